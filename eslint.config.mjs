@@ -1,0 +1,48 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const sdkPackages = [
+  'firebase', 'firebase/*', '@firebase/*', '@clerk/*',
+  'expo-location', 'expo-task-manager', 'expo-notifications', 'expo-intent-launcher',
+  'expo-device', 'expo-secure-store', 'expo-constants', 'expo-application',
+  '@react-native-async-storage/*',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'functions/lib/**', 'functions/node_modules/**', 'artifacts/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly', process: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly',
+        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
+        queueMicrotask: 'readonly', performance: 'readonly', fetch: 'readonly', URL: 'readonly', Buffer: 'readonly',
+        globalThis: 'readonly', window: 'readonly', document: 'readonly', navigator: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
+  {
+    // The app's own code talks to ports only.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'main.tsx', 'index.ts'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: sdkPackages, message: 'SDK and device packages belong in src/platform/ behind a port.' }],
+      }],
+    },
+  },
+  {
+    // Adapters know nothing of the features.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/features/**', '**/views/**', '**/router/**', '**/main'], message: 'src/platform/ must not depend on the features.' }],
+      }],
+    },
+  },
+);

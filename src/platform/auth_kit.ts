@@ -1,0 +1,55 @@
+import type { ComponentType, ReactNode } from 'react';
+
+/** The authentication kit's contract, as the app relies on it. */
+
+export interface AuthUser {
+  readonly id: string;
+}
+
+export interface AuthSession {
+  /** May be absent. */
+  readonly user: AuthUser | null;
+}
+
+export interface ClientRecord {
+  /** May be absent. */
+  readonly activeSession: AuthSession | null;
+  /** The user of the active session, may be absent. */
+  readonly user: AuthUser | null;
+  /** The kit's own rendering; it carries "user.id: <id>" when a user is present. May throw. */
+  toString(): string;
+}
+
+export interface AuthState {
+  /** Absent when nobody is signed in. */
+  readonly session: AuthSession | null;
+  /** The session's user; absent when nobody is signed in. */
+  readonly user: AuthUser | null;
+  /** True exactly when `user` is present. */
+  readonly isSignedIn: boolean;
+  /** Always present once the state is ready. */
+  readonly client: ClientRecord;
+  /** Resolves once the state has no session; rejects on failure. */
+  signOut(): Promise<void>;
+}
+
+export interface LogPrinter {
+  print(text: string): void;
+}
+
+export type LogLevel = 'verbose' | 'debug' | 'info' | 'warning' | 'error';
+
+export interface AuthKitConfig {
+  readonly publishableKey: string;
+}
+
+export interface AuthKit {
+  /** Route every log record at or above `level` to `printer`, one formatted text per record. */
+  setLogPrinter(printer: LogPrinter, level: LogLevel): Promise<void>;
+  /** Shows the kit's waiting display until its state is ready, then `children`. */
+  Root: ComponentType<{ config: AuthKitConfig; children: ReactNode }>;
+  /** Lookup with subscription: the calling component re-renders on every change. */
+  useAuthState(): AuthState;
+  /** Carries out the whole sign-in. */
+  SignInPanel: ComponentType;
+}

@@ -1,0 +1,187 @@
+/**
+ * The ports through which the app talks to everything outside its own logic.
+ * Only `src/platform/` implements them; features depend on these types alone.
+ */
+
+// ---------------------------------------------------------------- console
+
+/** One console line per call; the adapter must not split or prefix it. */
+export interface ConsolePort {
+  writeLine(line: string): void;
+}
+
+// ---------------------------------------------------------------- clock
+
+/**
+ * A local instant with microsecond resolution.
+ * `epochMs` is whole milliseconds since the Unix epoch (as `Date.getTime()`);
+ * `micros` is the sub-millisecond part, 0–999, of the same instant.
+ */
+export interface LocalDateTime {
+  readonly epochMs: number;
+  readonly micros: number;
+}
+
+export interface ClockPort {
+  /** The local clock now. Successive readings never go backwards. */
+  now(): LocalDateTime;
+}
+
+// ---------------------------------------------------------------- document store
+
+/** Opaque stand-in for "the server's time of this write". */
+export interface ServerTimestampToken {
+  readonly kind: 'serverTimestamp';
+  /** Text form used in console lines. */
+  toString(): string;
+}
+
+export type DocumentValue = number | string | boolean | null | ServerTimestampToken;
+export type DocumentData = Readonly<Record<string, DocumentValue>>;
+
+/**
+ * A failure of the document store. `toString()` is the text written after an
+ * error line's prefix, e.g. "DocumentStoreError: [permission-denied] Missing or insufficient permissions."
+ */
+export class DocumentStoreError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'DocumentStoreError';
+    this.code = code;
+  }
+  override toString(): string {
+    return `${this.name}: [${this.code}] ${this.message}`;
+  }
+}
+
+/**
+ * Paths are given as segments: ['users', id, 'monitoring', 'lastKnownLocation'].
+ * The adapter does not re-split segments, so a segment holding "/" is refused.
+ */
+export interface DocumentStore {
+  /** Full set (replace, no merge). Resolves when the server confirmed the write. */
+  setDocument(documentPath: readonly string[], data: DocumentData): Promise<void>;
+  /** New document with a client-generated id. Resolves with that id once confirmed. */
+  addDocument(collectionPath: readonly string[], data: DocumentData): Promise<string>;
+  /** The server-time placeholder for a field value. */
+  serverTimestamp(): ServerTimestampToken;
+}
+
+/** The six cloud project settings handed to the cloud platform at start-up. */
+export interface CloudSettings {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly databaseURL: string;
+  readonly storageBucket: string;
+}
+
+export interface CloudPort {
+  /** Initialise the default app. */
+  initializeApp(): Promise<void>;
+  /** The document store of the default app and default database; throws before `initializeApp`. */
+  documentStore(): DocumentStore;
+}
+
+// ---------------------------------------------------------------- device location
+
+/**
+ * - `denied`: not granted, may ask again
+ * - `granted`: precise location granted
+ * - `deniedForever`: not granted and the system will not ask again
+ * - `grantedLimited`: approximate location only
+ */
+export type LocationPermission = 'denied' | 'granted' | 'deniedForever' | 'grantedLimited';
+
+export type LocationAccuracy = 'powerSave' | 'low' | 'balanced' | 'high' | 'navigation';
+
+export interface LocationSettings {
+  readonly accuracy: LocationAccuracy;
+  /** Milliseconds between updates (Android; a browser has none). */
+  readonly intervalMs: number;
+  /** Metres the device must move before a new fix is delivered. */
+  readonly distanceFilterM: number;
+}
+
+/** One fix. Every field is absent (undefined) when the platform has no finite value. */
+export interface PositionSample {
+  /** Degrees. */
+  readonly latitude?: number;
+  /** Degrees. */
+  readonly longitude?: number;
+  /** Horizontal accuracy, metres. */
+  readonly accuracy?: number;
+  /** Metres above the WGS84 ellipsoid, as the platform reports it. */
+  readonly altitude?: number;
+  /** Metres per second. */
+  readonly speed?: number;
+  /** Metres per second. */
+  readonly speedAccuracy?: number;
+  /** Degrees from true north. */
+  readonly heading?: number;
+}
+
+/** Ends a subscription. Idempotent: calling it again does nothing. */
+export type Disposer = () => void;
+
+export interface DeviceLocation {
+  isServiceEnabled(): Promise<boolean>;
+  /** System prompt to switch location on; true when it is on afterwards. */
+  requestService(): Promise<boolean>;
+  getPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Applied to every subscription opened afterwards (and to the open one). */
+  changeSettings(settings: LocationSettings): Promise<boolean>;
+  /** Whether fixes keep coming while the app is not in front. */
+  enableBackgroundMode(enabled: boolean): Promise<boolean>;
+  /**
+   * Subscribe to fixes. May throw synchronously when a subscription cannot be opened.
+   * Stream errors go to `onError`, or to the platform's unhandled-error report when none is given.
+   */
+  subscribe(onFix: (sample: PositionSample) => void, onError?: (error: unknown) => void): Disposer;
+}
+
+// ---------------------------------------------------------------- run-time permissions
+
+export type RuntimePermission = 'locationAlways' | 'ignoreBatteryOptimizations' | 'notification';
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'notApplicable';
+
+export interface RuntimePermissions {
+  /** System prompt when needed. Never rejects for a permission the platform version lacks. */
+  request(permission: RuntimePermission): Promise<PermissionStatus>;
+}
+
+// ---------------------------------------------------------------- device information
+
+export interface DeviceInfoReader {
+  /** The phone's model name; rejects when it cannot be read. */
+  modelName(): Promise<string>;
+}
+
+export interface DeviceInfoPort {
+  /** A fresh reader, so each use reads the name anew. */
+  createReader(): DeviceInfoReader;
+}
+
+// ---------------------------------------------------------------- app lifecycle
+
+export const appLifecycleStates = ['resumed', 'inactive', 'paused', 'detached', 'hidden'] as const;
+export type AppLifecycleState = (typeof appLifecycleStates)[number];
+
+/** The one text form of a lifecycle state, used in every console line. */
+export function lifecycleStateText(state: AppLifecycleState): string {
+  return `AppLifecycleState.${state}`;
+}
+
+export interface AppLifecycleObserver {
+  didChangeAppLifecycleState(state: AppLifecycleState): void;
+}
+
+export interface AppLifecycle {
+  /** Adds one registration; the same observer may be registered several times. */
+  addObserver(observer: AppLifecycleObserver): void;
+  /** Removes one registration of the observer; false when it had none. */
+  removeObserver(observer: AppLifecycleObserver): boolean;
+}
