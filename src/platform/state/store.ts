@@ -3,6 +3,8 @@ export type Listener<S> = (state: S) => void;
 /**
  * A holder of one immutable state. Setting a different object (identity, not
  * equality) stores it first and then tells every listener, synchronously.
+ * A listener that throws does not keep the others from being told; the first
+ * failure is rethrown to whoever set the state, once all have been told.
  */
 export class Store<S> {
   private _state: S;
@@ -19,7 +21,7 @@ export class Store<S> {
   set state(next: S) {
     if (Object.is(next, this._state)) return;
     this._state = next;
-    for (const entry of [...this._listeners]) entry.fn(next);
+    notifyAll([...this._listeners], (entry) => entry.fn(next));
   }
 
   /** Returns an idempotent disposer. */
@@ -30,4 +32,21 @@ export class Store<S> {
       this._listeners.delete(entry);
     };
   }
+}
+
+/** Calls `tell` for each target; rethrows the first failure after all were told. */
+export function notifyAll<E>(targets: readonly E[], tell: (target: E) => void): void {
+  let failed = false;
+  let failure: unknown;
+  for (const target of targets) {
+    try {
+      tell(target);
+    } catch (error) {
+      if (!failed) {
+        failed = true;
+        failure = error;
+      }
+    }
+  }
+  if (failed) throw failure;
 }
