@@ -1,0 +1,13 @@
+// Tests against a running Cloud Firestore emulator; started by scripts/test-firestore.mjs.
+/** @type {import('jest').Config} */
+module.exports = {
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/firestore/**/*.test.ts'],
+  transform: {
+    '^.+\\.(js|jsx|ts|tsx|mjs|cjs)$': 'babel-jest',
+  },
+  // The SDK's node build is CommonJS already; only the app's own code needs babel.
+  transformIgnorePatterns: ['/node_modules/'],
+  moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
+  testTimeout: 60000,
+};

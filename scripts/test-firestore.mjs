@@ -1,0 +1,45 @@
+// The Firestore tier: jest against a Cloud Firestore emulator started for the run.
+import { spawn } from 'node:child_process';
+
+import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+
+const jar = findEmulatorJar();
+if (!jar && process.env.FIRESTORE_EMULATOR_JAR) {
+  console.log(`firestore tier skipped: FIRESTORE_EMULATOR_JAR=${process.env.FIRESTORE_EMULATOR_JAR} does not exist`);
+  process.exit(0);
+}
+if (!jar) {
+  console.log(
+    'firestore tier skipped: no Cloud Firestore emulator JAR found (set FIRESTORE_EMULATOR_JAR, or install google-cloud-cli-firestore-emulator)',
+  );
+  process.exit(0);
+}
+if (!(await hasJava())) {
+  console.log('firestore tier skipped: no java runtime found to run the Cloud Firestore emulator JAR');
+  process.exit(0);
+}
+
+const projectId = 'demo-corvane';
+const emulator = await startEmulator({ projectId, jar });
+console.log(`firestore emulator on ${emulator.hostAndPort} (project ${projectId})`);
+
+const code = await new Promise((done) => {
+  const child = spawn('npx', ['jest', '-c', 'jest.firestore.config.js', '--ci', '--runInBand', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      FIRESTORE_EMULATOR_HOST: emulator.hostAndPort,
+      GCLOUD_PROJECT: projectId,
+      FIREBASE_PROJECT_ID: projectId,
+      FIRESTORE_EMULATOR_JAR: jar,
+    },
+  });
+  child.on('error', (e) => {
+    console.error(`could not run jest: ${e.message}`);
+    done(1);
+  });
+  child.on('exit', (status, signal) => done(status ?? (signal ? 1 : 0)));
+});
+
+await emulator.stop();
+process.exit(code);

@@ -1,0 +1,71 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  getFirestore,
+  terminate,
+  type EmulatorMockTokenOptions,
+  type Firestore,
+} from 'firebase/firestore';
+
+import type { CloudPort, CloudSettings, DocumentStore } from '../ports';
+import { createFirestoreDocumentStore } from './firestore_document_store';
+
+export interface FirestoreEmulatorTarget {
+  readonly host: string;
+  readonly port: number;
+  readonly mockUserToken?: EmulatorMockTokenOptions | string;
+}
+
+export interface FirebaseCloudOptions {
+  /** Send the document store's traffic to a local emulator (the JS SDK ignores FIRESTORE_EMULATOR_HOST). */
+  readonly emulator?: FirestoreEmulatorTarget;
+  /** A named app instead of the default one, so tests can hold several side by side. */
+  readonly appName?: string;
+}
+
+export interface FirebaseCloud extends CloudPort {
+  /** The Firestore instance behind `documentStore()`; throws before `initializeApp`. */
+  firestore(): Firestore;
+  /** Ends the Firestore client and deletes the app, so a process (or jest) can exit. */
+  terminate(): Promise<void>;
+}
+
+export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloudOptions = {}): FirebaseCloud {
+  let app: FirebaseApp | undefined;
+  let db: Firestore | undefined;
+  let store: DocumentStore | undefined;
+
+  const firestore = (): Firestore => {
+    if (!app) {
+      throw new Error('Cloud platform not initialised: call initializeApp() before using the document store');
+    }
+    if (!db) {
+      db = getFirestore(app);
+      // Allowed only before the first use of this instance, hence once here.
+      if (opts.emulator) {
+        const { host, port, mockUserToken } = opts.emulator;
+        connectFirestoreEmulator(db, host, port, mockUserToken === undefined ? {} : { mockUserToken });
+      }
+    }
+    return db;
+  };
+
+  return {
+    async initializeApp() {
+      app = opts.appName === undefined ? initializeApp({ ...settings }) : initializeApp({ ...settings }, opts.appName);
+    },
+    documentStore() {
+      store ??= createFirestoreDocumentStore(firestore());
+      return store;
+    },
+    firestore,
+    async terminate() {
+      const [a, d] = [app, db];
+      app = undefined;
+      db = undefined;
+      store = undefined;
+      if (d) await terminate(d);
+      if (a) await deleteApp(a);
+    },
+  };
+}

@@ -1,0 +1,71 @@
+import { collection, doc, getDocFromServer, getDocsFromServer, Timestamp } from 'firebase/firestore';
+
+import { DocumentStoreError } from '../../src/platform/ports';
+import { clearStore, denyAllRules, endReaders, endWriters, loadRules, openRules, openWriter, reader } from './support';
+
+beforeEach(async () => {
+  await loadRules(openRules);
+  await clearStore();
+});
+afterEach(endWriters);
+afterAll(endReaders);
+
+const readDoc = async (...segments: [string, ...string[]]) => {
+  const snap = await getDocFromServer(doc(reader(), segments.join('/')));
+  return snap.exists() ? snap.data() : undefined;
+};
+
+describe('document store adapter against the emulator', () => {
+  test('a full set replaces the document: a field left out of the second set is gone', async () => {
+    const store = (await openWriter()).documentStore();
+    const path = ['users', 'u1', 'monitoring', 'lastKnownLocation'];
+
+    await store.setDocument(path, { latitude: 1.5, speed: 3, source: 'first' });
+    await store.setDocument(path, { latitude: 2.5, source: 'second' });
+
+    expect(await readDoc('users', 'u1', 'monitoring', 'lastKnownLocation')).toEqual({ latitude: 2.5, source: 'second' });
+  });
+
+  test('add creates a new document under a generated id each time', async () => {
+    const store = (await openWriter()).documentStore();
+
+    const first = await store.addDocument(['users', 'u1', 'locationHistory'], { n: 1 });
+    const second = await store.addDocument(['users', 'u1', 'locationHistory'], { n: 2 });
+
+    expect(first).not.toBe(second);
+    const snap = await getDocsFromServer(collection(reader(), 'users/u1/locationHistory'));
+    const byId = Object.fromEntries(snap.docs.map((d) => [d.id, d.data()]));
+    expect(byId).toEqual({ [first]: { n: 1 }, [second]: { n: 2 } });
+    // The parent document itself is never written.
+    expect(await readDoc('users', 'u1')).toBeUndefined();
+  });
+
+  test('the server-time token becomes a Timestamp and nulls are stored as nulls', async () => {
+    const store = (await openWriter()).documentStore();
+
+    await store.setDocument(['users', 'u1', 'monitoring', 'lastKnownLocation'], {
+      altitude: null,
+      timestamp: store.serverTimestamp(),
+      ok: true,
+    });
+
+    const data = await readDoc('users', 'u1', 'monitoring', 'lastKnownLocation');
+    expect(data).toEqual({ altitude: null, timestamp: expect.any(Timestamp), ok: true });
+    expect(Object.keys(data ?? {}).sort()).toEqual(['altitude', 'ok', 'timestamp']);
+  });
+
+  test.each([
+    ['setDocument', (s: Awaited<ReturnType<typeof openWriter>>) =>
+      s.documentStore().setDocument(['users', 'u1', 'monitoring', 'lastKnownLocation'], { a: 1 })],
+    ['addDocument', (s: Awaited<ReturnType<typeof openWriter>>) =>
+      s.documentStore().addDocument(['users', 'u1', 'locationHistory'], { a: 1 })],
+  ])('%s refused by the rules rejects with permission-denied', async (_name, write) => {
+    await loadRules(denyAllRules);
+    const error = await write(await openWriter()).catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(DocumentStoreError);
+    expect(error).toMatchObject({ code: 'permission-denied' });
+    expect(String(error)).toMatch(/^DocumentStoreError: \[permission-denied\] \S/);
+    expect(await readDoc('users', 'u1', 'monitoring', 'lastKnownLocation')).toBeUndefined();
+  });
+});
