@@ -1,4 +1,4 @@
-import type { AuthKit } from './auth_kit';
+import type { AuthKit, AuthKitConfig } from './auth_kit';
 import type {
   AppLifecycle,
   ClockPort,
@@ -19,6 +19,8 @@ export interface Platform {
   readonly deviceInfo: DeviceInfoPort;
   readonly lifecycle: AppLifecycle;
   readonly auth: AuthKit;
+  /** What the kit's root is configured with (the publishable key). */
+  readonly authConfig: AuthKitConfig;
 }
 
 let current: Platform | undefined;

@@ -1,0 +1,57 @@
+import { createFakePlatform, flushAsync, type FakePlatform } from '../../../platform/fakes';
+import type { PositionSample } from '../../../platform/ports';
+import { UserData, UserDataNotifier } from '../../auth/data/user_provider';
+import { LocationService, locationServiceDeps } from './location_service';
+
+export interface Harness extends FakePlatform {
+  readonly service: LocationService;
+  readonly notifier: UserDataNotifier;
+  signIn(id: string): void;
+  signOut(): void;
+  /** Starts tracking and clears the platform call log and console, so a test sees only what follows. */
+  startTracked(): Promise<void>;
+  /** Records what each stream delivers, tagged, in delivery order. */
+  listenToBoth(): { events: string[]; samples: PositionSample[]; times: string[] };
+}
+
+/** A service on fake ports, with an identity store handed over and signed out. */
+export function makeHarness(options: { handOverStore?: boolean } = {}): Harness {
+  const fake = createFakePlatform({ cloudInitialized: true });
+  const service = LocationService.createForTesting(locationServiceDeps(fake.platform));
+  const notifier = new UserDataNotifier(fake.console);
+  if (options.handOverStore ?? true) service.userDataNotifier = notifier;
+  fake.calls.clear();
+  return {
+    ...fake,
+    service,
+    notifier,
+    signIn(id) {
+      notifier.state = UserData.authenticated(id);
+    },
+    signOut() {
+      notifier.state = UserData.signedOut;
+    },
+    async startTracked() {
+      await service.startTracking();
+      fake.calls.clear();
+      fake.location.calls.length = 0;
+      fake.console.clear();
+    },
+    listenToBoth() {
+      const events: string[] = [];
+      const samples: PositionSample[] = [];
+      const times: string[] = [];
+      service.locationStream.listen((s) => {
+        samples.push(s);
+        events.push(`sample ${String(s.latitude)}`);
+      });
+      service.locationUpdateTimeStream.listen((t) => {
+        times.push(t);
+        events.push(`time ${t}`);
+      });
+      return { events, samples, times };
+    },
+  };
+}
+
+export { flushAsync };

@@ -1,0 +1,53 @@
+import { localDateTime } from '../platform/fakes';
+import { formatDateTime, formatIsoLocal, formatReal } from './format';
+
+describe('formatReal', () => {
+  test.each<[number | null | undefined, string]>([
+    [null, 'null'],
+    [undefined, 'null'],
+    [12, '12.0'],
+    [100, '100.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [52.52, '52.52'],
+    [13.405, '13.405'],
+    [-0.1, '-0.1'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [123456789012345680000, '123456789012345680000.0'],
+    [Number.NaN, 'NaN'],
+    [Number.POSITIVE_INFINITY, 'Infinity'],
+  ])('%p → %s', (n, text) => {
+    expect(formatReal(n)).toBe(text);
+  });
+
+  test('reads back as the same number', () => {
+    for (const n of [52.52, 13.405, 0.1 + 0.2, 12, -7.25e-9, 1e21]) expect(Number(formatReal(n))).toBe(n);
+  });
+});
+
+describe('formatDateTime', () => {
+  test.each([
+    [localDateTime(2024, 3, 5, 9, 7, 2, 500, 123), '2024-03-05 09:07:02'],
+    [localDateTime(2024, 12, 31, 23, 59, 59, 999, 999), '2024-12-31 23:59:59'],
+    [localDateTime(2024, 1, 1, 0, 0, 0), '2024-01-01 00:00:00'],
+    [localDateTime(2024, 7, 15, 13, 0, 0), '2024-07-15 13:00:00'],
+    [localDateTime(987, 6, 7, 8, 9, 10), '0987-06-07 08:09:10'],
+  ])('%j → %s', (t, text) => {
+    expect(formatDateTime(t)).toBe(text);
+  });
+});
+
+describe('formatIsoLocal', () => {
+  test.each([
+    [localDateTime(2024, 3, 5, 9, 7, 2, 500, 0), '2024-03-05T09:07:02.500'],
+    [localDateTime(2024, 3, 5, 9, 7, 2, 500, 123), '2024-03-05T09:07:02.500123'],
+    [localDateTime(2024, 3, 5, 9, 7, 2, 0, 7), '2024-03-05T09:07:02.000007'],
+    [localDateTime(2024, 11, 30, 21, 45, 0, 9, 0), '2024-11-30T21:45:00.009'],
+    [localDateTime(5, 1, 2, 3, 4, 5, 6, 0), '0005-01-02T03:04:05.006'],
+  ])('%j → %s', (t, text) => {
+    expect(formatIsoLocal(t)).toBe(text);
+    expect(formatIsoLocal(t)).toHaveLength(t.micros === 0 ? 23 : 26);
+  });
+});
