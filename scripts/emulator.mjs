@@ -155,6 +155,7 @@ export async function startEmulator(options = {}) {
   return {
     host: HOST,
     port,
+    pid: child.pid,
     projectId,
     hostAndPort: `${HOST}:${port}`,
     stop,
