@@ -1,0 +1,61 @@
+import { browserModelName } from './device_info.web';
+
+let mockModelName: string | null = null;
+jest.mock('expo-device', () => ({
+  get modelName() {
+    return mockModelName;
+  },
+}));
+
+import { createExpoDeviceInfo } from './device_info';
+
+describe('model name from expo-device', () => {
+  test('each reader reads the name anew', async () => {
+    const info = createExpoDeviceInfo();
+    mockModelName = 'Pixel 8';
+    await expect(info.createReader().modelName()).resolves.toBe('Pixel 8');
+    mockModelName = 'SM-S918B';
+    await expect(info.createReader().modelName()).resolves.toBe('SM-S918B');
+  });
+
+  test.each([null, '', '  '])('a name of %p is a failed read with a clear error', async (name) => {
+    mockModelName = name;
+    await expect(createExpoDeviceInfo().createReader().modelName()).rejects.toThrow(
+      new Error('The device model name is not available'),
+    );
+  });
+});
+
+describe('model name in a browser', () => {
+  const chromeLinux = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
+  const firefoxWindows = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:133.0) Gecko/20100101 Firefox/133.0';
+  const safariIphone =
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+
+  test.each([
+    ['the phone model from client hints', { userAgentData: { getHighEntropyValues: async () => ({ model: 'Pixel 7', platform: 'Android' }) } }, 'Pixel 7'],
+    [
+      'brand and platform when hints have no model',
+      {
+        userAgent: chromeLinux,
+        userAgentData: {
+          brands: [{ brand: 'Not A(Brand' }, { brand: 'Chromium' }, { brand: 'Google Chrome' }],
+          platform: 'Linux',
+          getHighEntropyValues: async () => ({ model: '', platform: 'Linux' }),
+        },
+      },
+      'Google Chrome on Linux',
+    ],
+    ['browser and system from the user agent', { userAgent: firefoxWindows }, 'Firefox on Windows'],
+    ['Safari on an iPhone', { userAgent: safariIphone }, 'Safari on iOS'],
+  ])('%s', async (_, nav, expected) => {
+    await expect(browserModelName(nav)).resolves.toBe(expected);
+  });
+
+  test.each([
+    ['no navigator', undefined],
+    ['an empty user agent', { userAgent: '' }],
+  ])('%s is a failed read', async (_, nav) => {
+    await expect(browserModelName(nav)).rejects.toThrow('The browser does not tell its device model');
+  });
+});

@@ -1,0 +1,21 @@
+// Browser variant of index.ts, for local runs and browser tests.
+import { createBrowserDeviceInfo } from './device_info.web';
+import type { DevicePorts } from './device_ports';
+import { createVisibilityLifecycle } from './lifecycle.web';
+import { createBrowserLocation } from './location.web';
+import { createBrowserPermissions } from './permissions.web';
+
+export type { DevicePorts } from './device_ports';
+
+let ports: DevicePorts | undefined;
+
+/** The device ports of this page; every call gives the same ones. */
+export function createDevicePorts(): DevicePorts {
+  ports ??= {
+    location: createBrowserLocation(),
+    permissions: createBrowserPermissions(),
+    deviceInfo: createBrowserDeviceInfo(),
+    lifecycle: createVisibilityLifecycle(),
+  };
+  return ports;
+}

@@ -1,0 +1,157 @@
+import type { LocationSettings, PositionSample } from '../ports';
+import { createBrowserLocation, haversineMetres, type BrowserLocationNavigator } from './location.web';
+import { createBrowserPermissions, type NotificationLike } from './permissions.web';
+
+const settings: LocationSettings = { accuracy: 'balanced', intervalMs: 300000, distanceFilterM: 100 };
+// About 111.2 m of latitude per 0.001 degree.
+const NORTH_PER_M = 0.001 / 111.195;
+
+function position(northMetres: number, timestamp: number, extra: Partial<GeolocationCoordinates> = {}): GeolocationPosition {
+  const coords = {
+    latitude: 52.52 + northMetres * NORTH_PER_M,
+    longitude: 13.405,
+    accuracy: 20,
+    altitude: null,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+    ...extra,
+  } as GeolocationCoordinates;
+  return { coords, timestamp } as GeolocationPosition;
+}
+
+function fakeGeolocation() {
+  const watches = new Map<number, { success: PositionCallback; error?: PositionErrorCallback | null; options?: PositionOptions }>();
+  let nextId = 1;
+  let current: ((success: PositionCallback, error: PositionErrorCallback) => void) | undefined;
+  const geolocation = {
+    watchPosition: jest.fn((success: PositionCallback, error?: PositionErrorCallback | null, options?: PositionOptions) => {
+      const id = nextId++;
+      watches.set(id, { success, error, options });
+      return id;
+    }),
+    clearWatch: jest.fn((id: number) => void watches.delete(id)),
+    getCurrentPosition: jest.fn((success: PositionCallback, error?: PositionErrorCallback | null) => current?.(success, error ?? (() => {}))),
+  };
+  return {
+    geolocation,
+    watches,
+    emit: (p: GeolocationPosition) => [...watches.values()].forEach((w) => w.success(p)),
+    answerCurrent: (answer: (success: PositionCallback, error: PositionErrorCallback) => void) => (current = answer),
+  };
+}
+
+const failure = (code: number) => ({ code, message: `code ${code}`, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }) as GeolocationPositionError;
+const permissionsIn = (state: PermissionState) => ({ query: jest.fn(async () => ({ state }) as PermissionStatus) });
+
+describe('browser location', () => {
+  test('the distance filter passes the first fix, then only fixes far enough from the last one passed on', async () => {
+    const fake = fakeGeolocation();
+    const location = createBrowserLocation({ geolocation: fake.geolocation });
+    await location.changeSettings(settings);
+    const received: PositionSample[] = [];
+    location.subscribe((s) => received.push(s));
+
+    [0, 50, 150, 210, 260].forEach((m, i) => fake.emit(position(m, i + 1)));
+    // 0 passes; 50 is too close; 150 passes; 210 is 60 from 150; 260 is 110 from 150.
+    expect(received.map((s) => Math.round((s.latitude! - 52.52) / NORTH_PER_M))).toEqual([0, 150, 260]);
+    expect(received[0]).toStrictEqual({ latitude: 52.52, longitude: 13.405, accuracy: 20 });
+  });
+
+  test('a reopened watch does not pass the cached fix on twice, and disposing clears the watch once', async () => {
+    const fake = fakeGeolocation();
+    const location = createBrowserLocation({ geolocation: fake.geolocation });
+    await location.changeSettings({ ...settings, distanceFilterM: 0 });
+    const received: PositionSample[] = [];
+    const dispose = location.subscribe((s) => received.push(s));
+    fake.emit(position(0, 1));
+
+    await location.changeSettings({ ...settings, accuracy: 'high', distanceFilterM: 0 });
+    expect([...fake.watches.values()].map((w) => w.options?.enableHighAccuracy)).toEqual([true]);
+    fake.emit(position(0, 1));
+    fake.emit(position(5, 2));
+    expect(received).toHaveLength(2);
+
+    dispose();
+    dispose();
+    expect(fake.geolocation.clearWatch).toHaveBeenCalledTimes(2);
+    expect(fake.watches.size).toBe(0);
+  });
+
+  test('stream errors go to the error handler', () => {
+    const fake = fakeGeolocation();
+    const errors: unknown[] = [];
+    createBrowserLocation({ geolocation: fake.geolocation }).subscribe(() => {}, (e) => errors.push(e));
+    [...fake.watches.values()][0]?.error?.(failure(2));
+    expect(errors.map(String)).toEqual(['LocationStreamError: Geolocation error 2: code 2']);
+  });
+
+  test('without geolocation the service is off and subscribing throws', async () => {
+    const location = createBrowserLocation({});
+    await expect(location.isServiceEnabled()).resolves.toBe(false);
+    expect(() => location.subscribe(() => {})).toThrow('Geolocation is not available in this browser');
+  });
+
+  test.each([
+    ['prompt', 'denied'],
+    ['granted', 'granted'],
+    ['denied', 'deniedForever'],
+  ] as const)('permission state %s is %s', async (state, expected) => {
+    const location = createBrowserLocation({ geolocation: fakeGeolocation().geolocation, permissions: permissionsIn(state) });
+    await expect(location.getPermission()).resolves.toBe(expected);
+  });
+
+  test.each([
+    ['a position', undefined, 'prompt', 'granted'],
+    ['a dismissed prompt', 1, 'prompt', 'denied'],
+    ['a blocked site', 1, 'denied', 'deniedForever'],
+    ['a refusal, no Permissions API', 1, undefined, 'deniedForever'],
+    ['a timeout after a grant, no Permissions API', 3, undefined, 'granted'],
+  ] as const)('asking for one position; %s gives %s', async (_, errorCode, stateAfter, expected) => {
+    const fake = fakeGeolocation();
+    fake.answerCurrent((success, error) =>
+      errorCode === undefined ? success(position(0, 1)) : error(failure(errorCode)),
+    );
+    const nav: BrowserLocationNavigator = {
+      geolocation: fake.geolocation,
+      ...(stateAfter ? { permissions: permissionsIn(stateAfter) } : {}),
+    };
+    await expect(createBrowserLocation(nav).requestPermission()).resolves.toBe(expected);
+  });
+
+  test('haversine distance Berlin to Paris is about 878 km', () => {
+    const d = haversineMetres({ latitude: 52.52, longitude: 13.405 }, { latitude: 48.8566, longitude: 2.3522 });
+    expect(d / 1000).toBeCloseTo(878, -1);
+  });
+});
+
+describe('browser permissions', () => {
+  const notificationApi = (permission: NotificationPermission, answer?: NotificationPermission): NotificationLike => ({
+    permission,
+    requestPermission: jest.fn(async () => answer ?? permission),
+  });
+
+  test.each([
+    ['default, then allowed', notificationApi('default', 'granted'), 'granted'],
+    ['default, then dismissed', notificationApi('default', 'default'), 'denied'],
+    ['already blocked', notificationApi('denied'), 'permanentlyDenied'],
+    ['no Notification API', undefined, 'notApplicable'],
+  ])('notifications: %s', async (_, api, expected) => {
+    await expect(createBrowserPermissions(api).request('notification')).resolves.toBe(expected);
+  });
+
+  test('an already decided notification permission does not prompt again', async () => {
+    const api = notificationApi('granted');
+    await expect(createBrowserPermissions(api).request('notification')).resolves.toBe('granted');
+    expect(api.requestPermission).not.toHaveBeenCalled();
+  });
+
+  test.each(['locationAlways', 'ignoreBatteryOptimizations'] as const)('%s is a granted no-op', async (permission) => {
+    await expect(createBrowserPermissions(undefined).request(permission)).resolves.toBe('granted');
+  });
+
+  test('a failing prompt is denied, not a rejection', async () => {
+    const api: NotificationLike = { permission: 'default', requestPermission: () => Promise.reject(new Error('blocked')) };
+    await expect(createBrowserPermissions(api).request('notification')).resolves.toBe('denied');
+  });
+});

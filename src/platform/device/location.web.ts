@@ -1,0 +1,142 @@
+import type {
+  DeviceLocation,
+  Disposer,
+  LocationPermission,
+  LocationSettings,
+  PositionSample,
+} from '../ports';
+import { toPositionSample } from './position_sample';
+import { LocationStreamError, reportUnhandledError } from './report';
+
+/** The parts of `navigator` that browser location uses. */
+export interface BrowserLocationNavigator {
+  readonly geolocation?: Pick<Geolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
+  readonly permissions?: Pick<Permissions, 'query'>;
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+const PERMISSION_DENIED = 1;
+const PERMISSION_PROBE_TIMEOUT_MS = 10_000;
+
+/** Great-circle distance in metres. */
+export function haversineMetres(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function locationPermissionOfState(state: PermissionState | undefined): LocationPermission {
+  if (state === 'granted') return 'granted';
+  // A blocked site gets no prompt again; 'prompt' (or no Permissions API) means "ask".
+  return state === 'denied' ? 'deniedForever' : 'denied';
+}
+
+const wantsHighAccuracy = (settings: LocationSettings | undefined) =>
+  settings?.accuracy === 'high' || settings?.accuracy === 'navigation';
+
+/**
+ * Browser geolocation. A browser has no update interval and no distance
+ * filter, so the filter is applied here: the first fix of a subscription is
+ * always passed on, later ones only once they are at least the filter's
+ * distance from the last one passed on. Background delivery is a no-op.
+ */
+export function createBrowserLocation(
+  nav: BrowserLocationNavigator | undefined = globalThis.navigator as BrowserLocationNavigator | undefined,
+): DeviceLocation {
+  let settings: LocationSettings | undefined;
+  const reopeners = new Set<() => void>();
+
+  const geolocation = () => nav?.geolocation;
+
+  const queryState = async (): Promise<PermissionState | undefined> => {
+    try {
+      return (await nav?.permissions?.query({ name: 'geolocation' }))?.state;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const location = {
+    isServiceEnabled: async () => geolocation() !== undefined,
+    requestService: async () => geolocation() !== undefined,
+
+    async getPermission() {
+      return locationPermissionOfState(await queryState());
+    },
+
+    async requestPermission(): Promise<LocationPermission> {
+      const geo = geolocation();
+      if (!geo) return 'denied';
+      // Asking for one position is what makes the browser prompt.
+      const error = await new Promise<GeolocationPositionError | undefined>((done) =>
+        geo.getCurrentPosition(
+          () => done(undefined),
+          (failure) => done(failure),
+          { maximumAge: Infinity, timeout: PERMISSION_PROBE_TIMEOUT_MS },
+        ),
+      );
+      if (!error) return 'granted';
+      const state = await queryState();
+      if (state !== undefined) return locationPermissionOfState(state);
+      // No Permissions API: only a refusal means no; a timeout came after a grant.
+      return error.code === PERMISSION_DENIED ? 'deniedForever' : 'granted';
+    },
+
+    async changeSettings(next: LocationSettings) {
+      if (!Number.isFinite(next.distanceFilterM) || next.distanceFilterM < 0) return false;
+      const reopen = wantsHighAccuracy(next) !== wantsHighAccuracy(settings);
+      settings = { accuracy: next.accuracy, intervalMs: next.intervalMs, distanceFilterM: next.distanceFilterM };
+      if (reopen) [...reopeners].forEach((r) => r());
+      return true;
+    },
+
+    enableBackgroundMode: async (_enabled: boolean) => true,
+
+    subscribe(onFix: (sample: PositionSample) => void, onError?: (error: unknown) => void): Disposer {
+      const geo = geolocation();
+      if (!geo) throw new Error('Geolocation is not available in this browser');
+
+      let lastPassed: { latitude: number; longitude: number; timestamp: number } | undefined;
+      const onPosition = (position: GeolocationPosition) => {
+        const sample = toPositionSample(position.coords);
+        const { latitude, longitude } = sample;
+        if (latitude !== undefined && longitude !== undefined) {
+          if (lastPassed) {
+            // A reopened watch hands the cached position again: pass it on once.
+            if (lastPassed.timestamp === position.timestamp) return;
+            if (haversineMetres(lastPassed, { latitude, longitude }) < (settings?.distanceFilterM ?? 0)) return;
+          }
+          lastPassed = { latitude, longitude, timestamp: position.timestamp };
+        }
+        try {
+          onFix(sample);
+        } catch (error) {
+          reportUnhandledError(error);
+        }
+      };
+      const onFailure = (failure: GeolocationPositionError) => {
+        const error = new LocationStreamError(`Geolocation error ${failure.code}: ${failure.message}`);
+        if (onError) onError(error);
+        else reportUnhandledError(error);
+      };
+      const open = () => geo.watchPosition(onPosition, onFailure, { enableHighAccuracy: wantsHighAccuracy(settings) });
+
+      let watchId: number | undefined = open();
+      const reopen = () => {
+        const previous = watchId;
+        watchId = open();
+        if (previous !== undefined) geo.clearWatch(previous);
+      };
+      reopeners.add(reopen);
+      return () => {
+        if (watchId === undefined) return;
+        geo.clearWatch(watchId);
+        watchId = undefined;
+        reopeners.delete(reopen);
+      };
+    },
+  } satisfies DeviceLocation;
+  return location;
+}
