@@ -2,7 +2,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/firestore/', '<rootDir>/test/e2e/', '<rootDir>/functions/'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/firestore/', '<rootDir>/test/rules/', '<rootDir>/test/e2e/', '<rootDir>/functions/'],
   transform: {
     '^.+\\.(js|jsx|ts|tsx|mjs|cjs)$': 'babel-jest',
   },

@@ -1,0 +1,143 @@
+/**
+ * Swaps a Clerk session token for a Firebase custom token whose uid is the
+ * Clerk user id. Framework-free so it runs in plain Node tests; `index.ts`
+ * binds it to an HTTPS function.
+ */
+
+/** A verified session: only the subject matters here. */
+export interface VerifiedSession {
+  readonly sub: string;
+}
+
+/** Thrown by a verifier for a token it refuses; `reason` is safe to send back. */
+export class TokenRejected extends Error {
+  readonly reason: string;
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'TokenRejected';
+    this.reason = reason;
+  }
+}
+
+export interface TokenRequest {
+  readonly method: string;
+  /** Header values by lower-case name. */
+  readonly headers: Readonly<Record<string, string | undefined>>;
+}
+
+export interface TokenResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: { readonly token: string } | { readonly error: string } | null;
+}
+
+export interface Logger {
+  warn(message: string, fields?: Record<string, unknown>): void;
+  error(message: string, fields?: Record<string, unknown>): void;
+}
+
+export interface TokenHandlerDeps {
+  /** Resolves with the session's claims, or rejects (preferably with `TokenRejected`). */
+  verify(token: string): Promise<VerifiedSession>;
+  /** A Firebase custom token for `uid`. */
+  mint(uid: string): Promise<string>;
+  /** Web origins allowed to call from a browser; requests without Origin (the phone) are not browser calls. */
+  readonly allowedOrigins: readonly string[];
+  readonly log?: Logger;
+}
+
+export type TokenHandler = (request: TokenRequest) => Promise<TokenResponse>;
+
+const silent: Logger = { warn: () => {}, error: () => {} };
+
+/**
+ * Firebase uids are at most 128 bytes, and the uid also names the user's
+ * document, so it must be usable as one document id.
+ */
+export function isUsableUid(uid: unknown): uid is string {
+  return (
+    typeof uid === 'string' &&
+    uid.length > 0 &&
+    Buffer.byteLength(uid, 'utf8') <= 128 &&
+    !uid.includes('/') &&
+    uid !== '.' &&
+    uid !== '..' &&
+    !/^__.*__$/.test(uid)
+  );
+}
+
+export function bearerToken(authorization: string | undefined): string | undefined {
+  if (!authorization) return undefined;
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(authorization);
+  return match?.[1];
+}
+
+export function createTokenHandler(deps: TokenHandlerDeps): TokenHandler {
+  const log = deps.log ?? silent;
+  const allowed = new Set(deps.allowedOrigins);
+
+  return async (request) => {
+    const origin = request.headers['origin'];
+    const cors: Record<string, string> = { Vary: 'Origin' };
+    if (origin !== undefined) {
+      if (!allowed.has(origin)) {
+        return reply(403, { error: 'origin not allowed' }, cors);
+      }
+      cors['Access-Control-Allow-Origin'] = origin;
+    }
+
+    if (request.method === 'OPTIONS') {
+      return {
+        status: 204,
+        headers: {
+          ...cors,
+          'Access-Control-Allow-Methods': 'POST, OPTIONS',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+          'Access-Control-Max-Age': '3600',
+        },
+        body: null,
+      };
+    }
+    if (request.method !== 'POST') {
+      return reply(405, { error: 'method not allowed' }, { ...cors, Allow: 'POST, OPTIONS' });
+    }
+
+    const token = bearerToken(request.headers['authorization']);
+    if (token === undefined) return unauthorized('missing bearer token', cors);
+
+    let session: VerifiedSession;
+    try {
+      session = await deps.verify(token);
+    } catch (error) {
+      const reason = error instanceof TokenRejected ? error.reason : 'invalid token';
+      // The reason only: never the token or the claims.
+      log.warn('session token refused', { reason });
+      return unauthorized(reason, cors);
+    }
+    if (!isUsableUid(session.sub)) {
+      log.warn('session token refused', { reason: 'unusable subject' });
+      return unauthorized('unusable subject', cors);
+    }
+
+    try {
+      return reply(200, { token: await deps.mint(session.sub) }, cors);
+    } catch (error) {
+      log.error('could not mint a custom token', { code: errorCode(error) });
+      return reply(500, { error: 'could not mint token' }, cors);
+    }
+  };
+}
+
+function reply(status: number, body: TokenResponse['body'], headers: Record<string, string>): TokenResponse {
+  // A token must never sit in a cache.
+  return { status, headers: { ...headers, 'Cache-Control': 'no-store' }, body };
+}
+
+function unauthorized(reason: string, headers: Record<string, string>): TokenResponse {
+  return reply(401, { error: reason }, { ...headers, 'WWW-Authenticate': 'Bearer error="invalid_token"' });
+}
+
+function errorCode(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code;
+  return error instanceof Error ? error.name : 'unknown';
+}

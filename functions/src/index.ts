@@ -1,0 +1,54 @@
+import { getApps, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { logger } from 'firebase-functions';
+import { onRequest } from 'firebase-functions/v2/https';
+
+import { createClerkVerifier, readClerkSettings, SettingsError } from './clerk';
+import { createTokenHandler, type TokenHandler } from './handler';
+
+let handler: TokenHandler | undefined;
+
+/** Built on first use, so a missing setting shows up in the log of a request rather than at deploy. */
+function tokenHandler(): TokenHandler {
+  if (!handler) {
+    const settings = readClerkSettings(process.env);
+    const app = getApps()[0] ?? initializeApp();
+    handler = createTokenHandler({
+      verify: createClerkVerifier(settings),
+      mint: (uid) => getAuth(app).createCustomToken(uid),
+      allowedOrigins: settings.authorizedParties,
+      log: logger,
+    });
+  }
+  return handler;
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** POST with `Authorization: Bearer <Clerk session token>` → `{ token }` (a Firebase custom token). */
+export const firebaseToken = onRequest(
+  // No `cors` option: the handler answers CORS from CLERK_AUTHORIZED_PARTIES, read at run time.
+  { invoker: 'public', maxInstances: 10, memory: '256MiB' },
+  async (req, res) => {
+    let handle: TokenHandler;
+    try {
+      handle = tokenHandler();
+    } catch (error) {
+      logger.error(error instanceof SettingsError ? error.message : 'token function could not start');
+      res.status(500).set('Cache-Control', 'no-store').json({ error: 'not configured' });
+      return;
+    }
+    const response = await handle({
+      method: req.method,
+      headers: {
+        authorization: headerValue(req.headers.authorization),
+        origin: headerValue(req.headers.origin),
+      },
+    });
+    res.status(response.status).set(response.headers);
+    if (response.body === null) res.end();
+    else res.json(response.body);
+  },
+);

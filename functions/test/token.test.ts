@@ -1,0 +1,221 @@
+import assert from 'node:assert/strict';
+import { createPublicKey, createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { after, describe, test } from 'node:test';
+
+import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+
+import { createClerkVerifier, readClerkSettings } from '../src/clerk';
+import { createTokenHandler, type TokenRequest, type TokenResponse } from '../src/handler';
+
+const pem = (key: KeyObject, type: 'spki' | 'pkcs8'): string => key.export({ type, format: 'pem' }).toString();
+const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
+
+const clerkKeys = rsa();
+const strangerKeys = rsa();
+const serviceAccountKeys = rsa();
+
+const webOrigin = 'https://staff.example.test';
+const now = () => Math.floor(Date.now() / 1000);
+
+const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+function sessionToken(claims: Record<string, unknown>, key: KeyObject = clerkKeys.privateKey): string {
+  const head = `${b64url({ alg: 'RS256', typ: 'JWT', kid: 'ins_test' })}.${b64url(claims)}`;
+  const signature = createSign('RSA-SHA256').update(head).sign(key).toString('base64url');
+  return `${head}.${signature}`;
+}
+
+const validClaims = (over: Record<string, unknown> = {}) => ({
+  sub: 'user_2abcDEF',
+  sid: 'sess_123',
+  azp: webOrigin,
+  iss: 'https://clerk.example.test',
+  iat: now() - 10,
+  nbf: now() - 10,
+  exp: now() + 60,
+  ...over,
+});
+
+const adminApp = initializeApp(
+  {
+    projectId: 'demo-token',
+    credential: cert({
+      projectId: 'demo-token',
+      clientEmail: 'minter@demo-token.iam.gserviceaccount.com',
+      privateKey: pem(serviceAccountKeys.privateKey, 'pkcs8'),
+    }),
+  },
+  'token-test',
+);
+after(() => deleteApp(adminApp));
+
+interface Harness {
+  call(request: Partial<TokenRequest> & { token?: string }): Promise<TokenResponse>;
+  minted: string[];
+  logged: string[];
+}
+
+function harness(env: Record<string, string> = {}): Harness {
+  const settings = readClerkSettings({
+    CLERK_JWT_KEY: pem(clerkKeys.publicKey, 'spki'),
+    CLERK_AUTHORIZED_PARTIES: `${webOrigin}, http://localhost:8081`,
+    ...env,
+  });
+  const minted: string[] = [];
+  const logged: string[] = [];
+  const keep = (message: string, fields?: Record<string, unknown>) => logged.push(`${message} ${JSON.stringify(fields)}`);
+  const handle = createTokenHandler({
+    verify: createClerkVerifier(settings),
+    mint: (uid) => {
+      minted.push(uid);
+      return getAuth(adminApp).createCustomToken(uid);
+    },
+    allowedOrigins: settings.authorizedParties,
+    log: { warn: keep, error: keep },
+  });
+  return {
+    minted,
+    logged,
+    call: ({ token, method = 'POST', headers = {} }) =>
+      handle({ method, headers: token === undefined ? headers : { authorization: `Bearer ${token}`, ...headers } }),
+  };
+}
+
+function decodeCustomToken(token: string): Record<string, unknown> {
+  const [head, payload, signature] = token.split('.');
+  assert.ok(head && payload && signature, 'a three-part JWT');
+  const signedBy = createPublicKey(serviceAccountKeys.privateKey);
+  const valid = createVerify('RSA-SHA256').update(`${head}.${payload}`).verify(signedBy, Buffer.from(signature, 'base64url'));
+  assert.ok(valid, 'signed with the service account key');
+  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
+
+describe('a valid session token', () => {
+  test('gives a custom token for the session subject', async () => {
+    const h = harness();
+    const response = await h.call({ token: sessionToken(validClaims()), headers: { origin: webOrigin } });
+
+    assert.equal(response.status, 200);
+    assert.ok(response.body && 'token' in response.body);
+    const claims = decodeCustomToken(response.body.token);
+    assert.equal(claims['uid'], 'user_2abcDEF');
+    assert.equal(claims['iss'], 'minter@demo-token.iam.gserviceaccount.com');
+    assert.equal(claims['aud'], 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit');
+    assert.equal(response.headers['Access-Control-Allow-Origin'], webOrigin);
+    assert.equal(response.headers['Cache-Control'], 'no-store');
+  });
+
+  test('from the phone (no Origin, no azp) is accepted only when the deployment allows it', async () => {
+    const token = sessionToken(validClaims({ azp: undefined }));
+
+    const strict = await harness().call({ token });
+    assert.deepEqual([strict.status, strict.body], [401, { error: 'unauthorized party' }]);
+
+    const phone = await harness({ CLERK_ACCEPT_TOKENS_WITHOUT_PARTY: 'true' }).call({ token });
+    assert.equal(phone.status, 200);
+    assert.ok(phone.body && 'token' in phone.body);
+    assert.equal(decodeCustomToken(phone.body.token)['uid'], 'user_2abcDEF');
+    assert.equal(phone.headers['Access-Control-Allow-Origin'], undefined);
+  });
+});
+
+describe('refused requests get 401, a short reason and no token', () => {
+  const cases: Array<[string, Partial<TokenRequest> & { token?: string }, string, Record<string, string>?]> = [
+    ['expired', { token: sessionToken(validClaims({ iat: now() - 600, nbf: now() - 600, exp: now() - 300 })) }, 'token expired'],
+    ['signed with another key', { token: sessionToken(validClaims(), strangerKeys.privateKey) }, 'invalid signature'],
+    ['for another party', { token: sessionToken(validClaims({ azp: 'https://evil.example.test' })) }, 'unauthorized party'],
+    [
+      'for another party, even when tokens without a party are accepted',
+      { token: sessionToken(validClaims({ azp: 'https://evil.example.test' })) },
+      'unauthorized party',
+      { CLERK_ACCEPT_TOKENS_WITHOUT_PARTY: 'true' },
+    ],
+    ['not active yet', { token: sessionToken(validClaims({ nbf: now() + 600 })) }, 'token not active yet'],
+    ['missing', { headers: {} }, 'missing bearer token'],
+    ['not a bearer token', { headers: { authorization: 'Basic dXNlcjpwYXNz' } }, 'missing bearer token'],
+    ['not a JWT', { token: 'not-a-jwt' }, 'invalid token'],
+    ['with a subject that cannot name a document', { token: sessionToken(validClaims({ sub: 'a/b' })) }, 'unusable subject'],
+  ];
+
+  for (const [name, request, reason, env] of cases) {
+    test(name, async () => {
+      const h = harness(env);
+      const response = await h.call(request);
+      assert.equal(response.status, 401);
+      assert.deepEqual(response.body, { error: reason });
+      assert.deepEqual(h.minted, []);
+      assert.match(response.headers['WWW-Authenticate'] ?? '', /^Bearer/);
+      // Whatever is logged names the reason, never the token.
+      const sent = request.token ?? request.headers?.['authorization'] ?? '';
+      for (const line of h.logged) {
+        if (sent) assert.ok(!line.includes(sent), `token leaked into log: ${line}`);
+      }
+    });
+  }
+});
+
+describe('browser access', () => {
+  const cases: Array<[string, TokenRequest, number, string | undefined]> = [
+    ['preflight from the web app', { method: 'OPTIONS', headers: { origin: webOrigin } }, 204, webOrigin],
+    ['preflight from another site', { method: 'OPTIONS', headers: { origin: 'https://evil.example.test' } }, 403, undefined],
+    ['a call from another site', { method: 'POST', headers: { origin: 'https://evil.example.test' } }, 403, undefined],
+    ['a GET', { method: 'GET', headers: { origin: webOrigin } }, 405, webOrigin],
+  ];
+  for (const [name, request, status, allowOrigin] of cases) {
+    test(name, async () => {
+      const h = harness();
+      const response = await h.call({ ...request, token: undefined });
+      assert.equal(response.status, status);
+      assert.equal(response.headers['Access-Control-Allow-Origin'], allowOrigin);
+      assert.deepEqual(h.minted, []);
+    });
+  }
+
+  test('a call from another site is refused before the token is even looked at', async () => {
+    const h = harness();
+    const response = await h.call({ token: sessionToken(validClaims()), headers: { origin: 'https://evil.example.test' } });
+    assert.equal(response.status, 403);
+    assert.deepEqual(h.minted, []);
+  });
+});
+
+describe('a failing mint', () => {
+  test('answers 500 without a token and logs no secret', async () => {
+    const logged: string[] = [];
+    const handle = createTokenHandler({
+      verify: async () => ({ sub: 'user_1' }),
+      mint: async () => {
+        throw Object.assign(new Error('signBlob denied for key -----BEGIN PRIVATE KEY-----'), { code: 'auth/insufficient-permission' });
+      },
+      allowedOrigins: [],
+      log: { warn: (m) => logged.push(m), error: (m, f) => logged.push(`${m} ${JSON.stringify(f)}`) },
+    });
+    const response = await handle({ method: 'POST', headers: { authorization: 'Bearer abc' } });
+    assert.deepEqual([response.status, response.body], [500, { error: 'could not mint token' }]);
+    assert.deepEqual(logged, ['could not mint a custom token {"code":"auth/insufficient-permission"}']);
+  });
+});
+
+describe('settings', () => {
+  const key = pem(clerkKeys.publicKey, 'spki');
+  const refused: Array<[string, Record<string, string>, RegExp]> = [
+    ['no key', { CLERK_AUTHORIZED_PARTIES: webOrigin }, /CLERK_JWT_KEY/],
+    ['a key that is not a PEM public key', { CLERK_JWT_KEY: 'sk_live_123', CLERK_AUTHORIZED_PARTIES: webOrigin }, /CLERK_JWT_KEY/],
+    ['no parties', { CLERK_JWT_KEY: key }, /CLERK_AUTHORIZED_PARTIES/],
+    ['only blank parties', { CLERK_JWT_KEY: key, CLERK_AUTHORIZED_PARTIES: ' , ' }, /CLERK_AUTHORIZED_PARTIES/],
+  ];
+  for (const [name, env, message] of refused) {
+    test(`refused: ${name}`, () => assert.throws(() => readClerkSettings(env), message));
+  }
+
+  test('a one-line key with \\n escapes and a spaced party list are read', () => {
+    const settings = readClerkSettings({
+      CLERK_JWT_KEY: key.trim().replace(/\n/g, '\\n'),
+      CLERK_AUTHORIZED_PARTIES: ` ${webOrigin} ,http://localhost:8081,`,
+    });
+    assert.equal(settings.jwtKey, key.trim());
+    assert.deepEqual(settings.authorizedParties, [webOrigin, 'http://localhost:8081']);
+    assert.equal(settings.acceptTokensWithoutParty, false);
+  });
+});

@@ -1,0 +1,14 @@
+// Security rules against a live Firestore emulator; run by scripts/test-functions.mjs, which starts one.
+/** @type {import('jest').Config} */
+module.exports = {
+  rootDir: __dirname,
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/rules/**/*.test.ts'],
+  transform: {
+    '^.+\\.(js|jsx|ts|tsx|mjs|cjs)$': 'babel-jest',
+  },
+  // The SDK's node build is CommonJS already; only the app's own code needs babel.
+  transformIgnorePatterns: ['/node_modules/'],
+  moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
+  testTimeout: 60000,
+};

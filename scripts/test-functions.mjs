@@ -1,0 +1,54 @@
+// The functions tier: the token function's tests in Node, then the security rules against a Firestore emulator.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const functionsDir = join(root, 'functions');
+
+function run(cmd, args, options = {}) {
+  return new Promise((done) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...options });
+    child.on('error', (e) => {
+      console.error(`could not run ${cmd}: ${e.message}`);
+      done(1);
+    });
+    child.on('exit', (status, signal) => done(status ?? (signal ? 1 : 0)));
+  });
+}
+
+async function functionTests() {
+  if (!existsSync(join(functionsDir, 'node_modules'))) {
+    console.log('functions/node_modules missing: installing from functions/package-lock.json');
+    const installed = await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: functionsDir });
+    if (installed !== 0) return installed;
+  }
+  return run('npm', ['test'], { cwd: functionsDir });
+}
+
+async function rulesTests() {
+  const jar = findEmulatorJar();
+  if (!jar || !(await hasJava())) {
+    console.log(
+      `rules tests skipped: ${jar ? 'no java runtime' : 'no Cloud Firestore emulator JAR (install google-cloud-cli-firestore-emulator or set FIRESTORE_EMULATOR_JAR)'}`,
+    );
+    return 0;
+  }
+  const projectId = 'demo-rules';
+  const emulator = await startEmulator({ projectId, jar });
+  console.log(`rules: Firestore emulator on ${emulator.hostAndPort} (project ${projectId})`);
+  try {
+    return await run('npx', ['jest', '-c', 'jest.rules.config.js', '--ci', '--runInBand'], {
+      env: { ...process.env, RULES_EMULATOR_HOST: emulator.hostAndPort, RULES_PROJECT_ID: projectId },
+    });
+  } finally {
+    await emulator.stop();
+  }
+}
+
+const functionsCode = await functionTests();
+const rulesCode = await rulesTests();
+process.exit(functionsCode === 0 && rulesCode === 0 ? 0 : 1);

@@ -1,0 +1,32 @@
+import { getAuth, signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
+import type { FirebaseApp } from 'firebase/app';
+
+import type { FirebaseAuthBinding } from './sign_in';
+
+/** `initializeAuth` may run once per app; after a reload the existing instance is the one to use. */
+export function initializeOnce(app: FirebaseApp, initialize: (app: FirebaseApp) => Auth): Auth {
+  try {
+    return initialize(app);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'auth/already-initialized') return getAuth(app);
+    throw error;
+  }
+}
+
+/** The binding over one Auth instance, created on first use (after the app is initialised). */
+export function bindFirebaseAuth(instance: () => Auth): FirebaseAuthBinding {
+  let auth: Auth | undefined;
+  const current = (): Auth => (auth ??= instance());
+  return {
+    async currentUid() {
+      const a = current();
+      // The persisted user is restored asynchronously; until then currentUser reads null.
+      await a.authStateReady();
+      return a.currentUser?.uid ?? null;
+    },
+    async signInWithCustomToken(token) {
+      return (await signInWithCustomToken(current(), token)).user.uid;
+    },
+    signOut: () => signOut(current()),
+  };
+}

@@ -1,0 +1,112 @@
+import { deferred, FakeDocumentStore } from '../fakes';
+import { DocumentStoreError, type DocumentData, type DocumentStore } from '../ports';
+import { guardDocumentStore, guardForLocal } from './guard';
+import { createFirebaseSignIn, type FirebaseAuthBinding } from './sign_in';
+
+const record = (store: DocumentStore): DocumentData => ({
+  latitude: 52.52,
+  timestamp: store.serverTimestamp(),
+  deviceTime: '2024-03-05T09:07:02.500',
+  source: 'Pixel 8',
+});
+
+const lastKnown = (id: string) => ['users', id, 'monitoring', 'lastKnownLocation'];
+const history = (id: string) => ['users', id, 'locationHistory'];
+
+type Write = (store: DocumentStore, id: string) => Promise<unknown>;
+const writes: Array<[string, Write, (id: string) => string[]]> = [
+  ['set', (store, id) => store.setDocument(lastKnown(id), record(store)), lastKnown],
+  ['add', (store, id) => store.addDocument(history(id), record(store)), history],
+];
+
+describe('guardDocumentStore', () => {
+  test.each(writes)('%s: the write is issued only once the sign-in for its user has finished', async (_kind, write, path) => {
+    const inner = new FakeDocumentStore();
+    const signedIn = deferred<void>();
+    const ensured: string[] = [];
+    const store = guardDocumentStore(inner, (uid) => {
+      ensured.push(uid);
+      return signedIn.promise;
+    });
+
+    const done = write(store, 'u1');
+    await Promise.resolve();
+    expect(ensured).toEqual(['u1']);
+    expect(inner.writes).toHaveLength(0);
+
+    signedIn.resolve();
+    await done;
+    expect(inner.writes.map((w) => w.path)).toEqual([path('u1')]);
+  });
+
+  test.each(writes)('%s: a failed sign-in fails the write, and nothing is written', async (_kind, write) => {
+    const inner = new FakeDocumentStore();
+    const store = guardDocumentStore(inner, () => Promise.reject(new Error('Firebase sign-in failed: no Clerk session')));
+
+    const error = await write(store, 'u1').then(() => undefined, (e: unknown) => e);
+    expect(error).toBeInstanceOf(DocumentStoreError);
+    expect(String(error)).toBe('DocumentStoreError: [unauthenticated] Firebase sign-in failed: no Clerk session');
+    expect(inner.writes).toHaveLength(0);
+  });
+
+  test('a path outside users/{id} needs no sign-in (the rules close it anyway)', async () => {
+    const inner = new FakeDocumentStore();
+    const ensure = jest.fn(() => Promise.resolve());
+    const store = guardDocumentStore(inner, ensure);
+    await store.addDocument(['diagnostics'], record(store));
+    expect(ensure).not.toHaveBeenCalled();
+    expect(inner.writes).toHaveLength(1);
+  });
+
+  test('with the real sign-in: an identity that is not the Clerk user gets an error line and writes nothing', async () => {
+    const inner = new FakeDocumentStore();
+    const auth: FirebaseAuthBinding = {
+      currentUid: async () => null,
+      signInWithCustomToken: jest.fn(async () => 'u1'),
+      signOut: async () => {},
+    };
+    const payload = Buffer.from(JSON.stringify({ sub: 'user_1' })).toString('base64url');
+    const signIn = createFirebaseSignIn({
+      auth,
+      tokenSource: { getToken: async () => `h.${payload}.s` },
+      endpoint: 'https://token.example.test',
+      fetch: jest.fn(),
+    });
+    const store = guardDocumentStore(inner, (uid) => signIn.ensureSignedIn(uid));
+
+    const error = await store.setDocument(lastKnown('Unknown'), record(store)).then(() => undefined, (e: unknown) => e);
+    expect(`LocationService: Error sending location to Firebase: ${String(error)}`).toBe(
+      'LocationService: Error sending location to Firebase: DocumentStoreError: [unauthenticated] Firebase sign-in failed: the Clerk session is for "user_1", not "Unknown"',
+    );
+    expect(inner.writes).toHaveLength(0);
+  });
+});
+
+describe('guardForLocal', () => {
+  const cases: Array<[string, string | null, string, 'written' | string]> = [
+    ['the local user', 'u1', 'u1', 'written'],
+    ['another id', 'u1', 'Unknown', 'DocumentStoreError: [permission-denied] Signed in locally as "u1", not "Unknown"'],
+    ['nobody signed in', null, 'u1', 'DocumentStoreError: [unauthenticated] No local user is signed in; not writing under users/u1'],
+  ];
+
+  describe.each(writes)('%s', (_kind, write) => {
+    test.each(cases)('%s', async (_name, local, target, expected) => {
+      const inner = new FakeDocumentStore();
+      const store = guardForLocal(inner, () => local);
+      const outcome = await write(store, target).then(() => 'written', (e: unknown) => String(e));
+      expect(outcome).toBe(expected);
+      expect(inner.writes).toHaveLength(expected === 'written' ? 1 : 0);
+    });
+  });
+
+  test('reads the local user at each write', async () => {
+    const inner = new FakeDocumentStore();
+    let local: string | null = 'u1';
+    const store = guardForLocal(inner, () => local);
+    await store.setDocument(lastKnown('u1'), record(store));
+    local = 'u2';
+    await expect(store.setDocument(lastKnown('u1'), record(store))).rejects.toMatchObject({ code: 'permission-denied' });
+    await store.setDocument(lastKnown('u2'), record(store));
+    expect(inner.writes.map((w) => w.path[1])).toEqual(['u1', 'u2']);
+  });
+});

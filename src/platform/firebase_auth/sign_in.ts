@@ -1,0 +1,186 @@
+/**
+ * Signs the app in to Firebase as the Clerk user: the Clerk session token goes
+ * to the token function, whose custom token (uid = Clerk user id) is used with
+ * `signInWithCustomToken`. The security rules then check `request.auth.uid`.
+ */
+
+/** Where the current Clerk session token comes from (the auth kit). */
+export interface SessionTokenSource {
+  /** The session token, or null when nobody is signed in. */
+  getToken(): Promise<string | null>;
+}
+
+/** The few Firebase Auth calls needed, so the logic runs against fakes. */
+export interface FirebaseAuthBinding {
+  /** The uid of the signed-in Firebase user once any persisted session is restored; null when none. */
+  currentUid(): Promise<string | null>;
+  /** Resolves with the uid the token signed in. */
+  signInWithCustomToken(token: string): Promise<string>;
+  signOut(): Promise<void>;
+}
+
+export interface FetchResponseLike {
+  readonly ok: boolean;
+  readonly status: number;
+  json(): Promise<unknown>;
+}
+
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; signal?: AbortSignal },
+) => Promise<FetchResponseLike>;
+
+export interface FirebaseSignInOptions {
+  /** The binding, or a getter so the Firebase app may be created later. */
+  readonly auth: FirebaseAuthBinding | (() => FirebaseAuthBinding);
+  readonly tokenSource: SessionTokenSource;
+  /** URL of the token function. */
+  readonly endpoint: string;
+  /** Bound on each network step; the Clerk SDK's own `getToken` retries for minutes when offline. */
+  readonly timeoutMs?: number;
+  readonly fetch?: FetchLike;
+}
+
+export interface FirebaseSignIn {
+  /** Resolves once Firebase is signed in as `expectedUid`; rejects with a `FirebaseSignInError` otherwise. */
+  ensureSignedIn(expectedUid: string): Promise<void>;
+  /** Ends the Firebase session (on Clerk sign-out). */
+  signOut(): Promise<void>;
+}
+
+export class FirebaseSignInError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FirebaseSignInError';
+  }
+}
+
+export const defaultSignInTimeoutMs = 10_000;
+
+class StepTimeout extends Error {}
+
+function withTimeout<T>(start: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const abort = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      abort.abort();
+      reject(new StepTimeout());
+    }, ms);
+    let work: Promise<T>;
+    try {
+      work = start(abort.signal);
+    } catch (error) {
+      work = Promise.reject(error);
+    }
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+const reasonOf = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
+
+/** The unverified subject of a JWT, to catch a mismatch before any network call; undefined when unreadable. */
+export function jwtSubject(token: string): string | undefined {
+  const part = token.split('.')[1];
+  if (!part || typeof globalThis.atob !== 'function') return undefined;
+  try {
+    const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
+    const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+    const binary = globalThis.atob(padded);
+    // UTF-8 without TextDecoder, which not every JS engine on phones has.
+    const text = decodeURIComponent(Array.from(binary, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`).join(''));
+    const claims: unknown = JSON.parse(text);
+    const sub = typeof claims === 'object' && claims !== null ? (claims as Record<string, unknown>)['sub'] : undefined;
+    return typeof sub === 'string' ? sub : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSignIn {
+  const timeoutMs = options.timeoutMs ?? defaultSignInTimeoutMs;
+  const auth = (): FirebaseAuthBinding => (typeof options.auth === 'function' ? options.auth() : options.auth);
+  // Called on globalThis: browsers refuse a detached fetch.
+  const fetchImpl: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+
+  /** One step, bounded; its failure becomes a readable sign-in error. */
+  async function step<T>(what: string, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    try {
+      return await withTimeout(start, timeoutMs);
+    } catch (error) {
+      if (error instanceof FirebaseSignInError) throw error;
+      if (error instanceof StepTimeout) throw new FirebaseSignInError(`Firebase sign-in failed: ${what} timed out after ${timeoutMs} ms`);
+      throw new FirebaseSignInError(`Firebase sign-in failed: ${what}: ${reasonOf(error)}`);
+    }
+  }
+
+  async function customTokenFor(sessionToken: string): Promise<string> {
+    return step('asking the token function', async (signal) => {
+      const response = await fetchImpl(options.endpoint, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${sessionToken}` },
+        signal,
+      });
+      const body: unknown = await response.json().catch(() => null);
+      const field = (name: string): unknown =>
+        typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+      if (!response.ok) {
+        const reason = field('error');
+        throw new FirebaseSignInError(
+          `Firebase sign-in failed: the token function answered ${response.status}${typeof reason === 'string' ? ` (${reason})` : ''}`,
+        );
+      }
+      const token = field('token');
+      if (typeof token !== 'string' || token.length === 0) {
+        throw new FirebaseSignInError('Firebase sign-in failed: the token function sent no token');
+      }
+      return token;
+    });
+  }
+
+  async function signInAs(expectedUid: string): Promise<void> {
+    if (expectedUid.length === 0) throw new FirebaseSignInError('Firebase sign-in failed: no user id');
+
+    const current = await step('restoring the Firebase session', () => auth().currentUid());
+    if (current === expectedUid) return;
+
+    const sessionToken = await step('getting the Clerk session token', () => options.tokenSource.getToken());
+    if (!sessionToken) throw new FirebaseSignInError('Firebase sign-in failed: no Clerk session');
+    // The function mints for the session's user only; a different id (say "Unknown") can never match.
+    const subject = jwtSubject(sessionToken);
+    if (subject !== undefined && subject !== expectedUid) {
+      throw new FirebaseSignInError(`Firebase sign-in failed: the Clerk session is for "${subject}", not "${expectedUid}"`);
+    }
+
+    const customToken = await customTokenFor(sessionToken);
+    const uid = await step('signing in with the custom token', () => auth().signInWithCustomToken(customToken));
+    if (uid !== expectedUid) {
+      throw new FirebaseSignInError(`Firebase sign-in failed: signed in as "${uid}", not "${expectedUid}"`);
+    }
+  }
+
+  // One sign-in at a time: a burst of writes shares the first one's result.
+  let queue: Promise<unknown> = Promise.resolve();
+  function serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = queue.then(task);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  return {
+    ensureSignedIn: (expectedUid) => serial(() => signInAs(expectedUid)),
+    signOut: () =>
+      serial(async () => {
+        const current = await step('restoring the Firebase session', () => auth().currentUid());
+        if (current !== null) await step('signing out of Firebase', () => auth().signOut());
+      }),
+  };
+}

@@ -1,0 +1,203 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  serverTimestamp,
+  setDoc,
+  setLogLevel,
+  terminate,
+  Timestamp,
+  updateDoc,
+  type Firestore,
+} from 'firebase/firestore';
+
+// Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
+const target = process.env.RULES_EMULATOR_HOST;
+const projectId = process.env.RULES_PROJECT_ID ?? 'demo-rules';
+
+type Who = 'u1' | 'u2' | 'nobody' | 'admin';
+
+const apps: FirebaseApp[] = [];
+const clients = new Map<Who, Firestore>();
+
+function client(who: Who): Firestore {
+  const existing = clients.get(who);
+  if (existing) return existing;
+  const app = initializeApp({ projectId, apiKey: 'rules-test' }, `rules-${who}`);
+  apps.push(app);
+  const db = getFirestore(app);
+  const [host, port] = splitHost(target ?? '');
+  if (who === 'nobody') connectFirestoreEmulator(db, host, port);
+  // "owner" is the emulator's token for a client that bypasses the rules.
+  else connectFirestoreEmulator(db, host, port, { mockUserToken: who === 'admin' ? 'owner' : { user_id: who, sub: who } });
+  clients.set(who, db);
+  return db;
+}
+
+function splitHost(hostAndPort: string): [string, number] {
+  const at = hostAndPort.lastIndexOf(':');
+  return [hostAndPort.slice(0, at), Number(hostAndPort.slice(at + 1))];
+}
+
+const emulatorUrl = () => `http://${target}/emulator/v1/projects/${projectId}`;
+
+async function emulatorRequest(method: string, path: string, body?: unknown): Promise<void> {
+  const res = await fetch(`${emulatorUrl()}${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+}
+
+type Data = Record<string, unknown>;
+
+const record = (over: Data = {}): Data => ({
+  latitude: 52.52,
+  longitude: 13.405,
+  accuracy: 4.5,
+  altitude: 34.0,
+  speed: 0,
+  speedAccuracy: 0.5,
+  heading: 271.25,
+  timestamp: serverTimestamp(),
+  deviceTime: '2024-03-05T09:07:02.500',
+  source: 'Pixel 8',
+  ...over,
+});
+
+const without = (key: string): Data => {
+  const data = record();
+  delete data[key];
+  return data;
+};
+
+const lastKnown = (id: string) => `users/${id}/monitoring/lastKnownLocation`;
+const history = (id: string) => `users/${id}/locationHistory`;
+const seededEntry = `${history('u1')}/seeded`;
+
+type Operation =
+  | { op: 'set'; path: string; data: Data; merge?: boolean }
+  | { op: 'add'; path: string; data: Data }
+  | { op: 'update'; path: string; data: Data }
+  | { op: 'delete'; path: string }
+  | { op: 'get'; path: string }
+  | { op: 'list'; path: string };
+
+async function run(who: Who, operation: Operation): Promise<unknown> {
+  const db = client(who);
+  switch (operation.op) {
+    case 'set':
+      return operation.merge
+        ? setDoc(doc(db, operation.path), operation.data, { merge: true })
+        : setDoc(doc(db, operation.path), operation.data);
+    case 'add':
+      return addDoc(collection(db, operation.path), operation.data);
+    case 'update':
+      return updateDoc(doc(db, operation.path), operation.data);
+    case 'delete':
+      return deleteDoc(doc(db, operation.path));
+    case 'get':
+      return getDoc(doc(db, operation.path));
+    case 'list':
+      return getDocs(collection(db, operation.path));
+  }
+}
+
+const suite = target ? describe : describe.skip;
+
+suite('location security rules', () => {
+  beforeAll(async () => {
+    // Each refused write would print the SDK's stream warning.
+    setLogLevel('error');
+    const rules = readFileSync(join(__dirname, '..', '..', 'firestore.rules'), 'utf8');
+    await emulatorRequest('PUT', ':securityRules', { rules: { files: [{ name: 'firestore.rules', content: rules }] } });
+  });
+
+  beforeEach(async () => {
+    await emulatorRequest('DELETE', '/databases/(default)/documents');
+    const admin = client('admin');
+    const stored = record({ timestamp: Timestamp.fromMillis(Date.UTC(2024, 2, 5, 8, 7, 2)) });
+    await setDoc(doc(admin, lastKnown('u1')), stored);
+    await setDoc(doc(admin, seededEntry), stored);
+  });
+
+  afterAll(async () => {
+    await Promise.all([...clients.values()].map((db) => terminate(db)));
+    await Promise.all(apps.map((app) => deleteApp(app)));
+  });
+
+  const cases: Array<[string, Who, Operation, 'allowed' | 'denied']> = [
+    // the owner's own writes
+    ['own last-known location replaced', 'u1', { op: 'set', path: lastKnown('u1'), data: record() }, 'allowed'],
+    ['own last-known location created', 'u2', { op: 'set', path: lastKnown('u2'), data: record() }, 'allowed'],
+    ['own history entry created', 'u1', { op: 'add', path: history('u1'), data: record() }, 'allowed'],
+    [
+      'absent sample values as nulls, with a microsecond device time',
+      'u1',
+      {
+        op: 'add',
+        path: history('u1'),
+        data: record({
+          latitude: null, longitude: null, accuracy: null, altitude: null, speed: null, speedAccuracy: null, heading: null,
+          deviceTime: '2024-03-05T09:07:02.500123',
+        }),
+      },
+      'allowed',
+    ],
+    ['a source of 200 characters', 'u1', { op: 'add', path: history('u1'), data: record({ source: 'x'.repeat(200) }) }, 'allowed'],
+
+    // someone else's path, or nobody
+    ["another user's last-known location", 'u2', { op: 'set', path: lastKnown('u1'), data: record() }, 'denied'],
+    ["another user's history", 'u2', { op: 'add', path: history('u1'), data: record() }, 'denied'],
+    ['no sign-in: last-known location', 'nobody', { op: 'set', path: lastKnown('u1'), data: record() }, 'denied'],
+    ['no sign-in: history', 'nobody', { op: 'add', path: history('u1'), data: record() }, 'denied'],
+
+    // the shape of the record
+    ['an eleventh key', 'u1', { op: 'set', path: lastKnown('u1'), data: record({ mocked: false }) }, 'denied'],
+    ['a missing key', 'u1', { op: 'add', path: history('u1'), data: without('heading') }, 'denied'],
+    ['a number as text', 'u1', { op: 'add', path: history('u1'), data: record({ latitude: '52.52' }) }, 'denied'],
+    ['a boolean sample value', 'u1', { op: 'set', path: lastKnown('u1'), data: record({ speed: true }) }, 'denied'],
+    ['a client-chosen timestamp', 'u1', { op: 'set', path: lastKnown('u1'), data: record({ timestamp: Timestamp.now() }) }, 'denied'],
+    ['a client-chosen timestamp in history', 'u1', { op: 'add', path: history('u1'), data: record({ timestamp: new Date() }) }, 'denied'],
+    ['a device time with a zone', 'u1', { op: 'add', path: history('u1'), data: record({ deviceTime: '2024-03-05T09:07:02.500Z' }) }, 'denied'],
+    ['a device time of 24 characters', 'u1', { op: 'add', path: history('u1'), data: record({ deviceTime: '2024-03-05T09:07:02.5001' }) }, 'denied'],
+    ['a device time that is not text', 'u1', { op: 'add', path: history('u1'), data: record({ deviceTime: 1709629622500 }) }, 'denied'],
+    ['an empty source', 'u1', { op: 'add', path: history('u1'), data: record({ source: '' }) }, 'denied'],
+    ['a source of 201 characters', 'u1', { op: 'add', path: history('u1'), data: record({ source: 'x'.repeat(201) }) }, 'denied'],
+    ['a merge that keeps the old timestamp', 'u1', { op: 'set', path: lastKnown('u1'), data: { latitude: 1 }, merge: true }, 'denied'],
+
+    // history is append-only; nothing else is open
+    ['history entry replaced', 'u1', { op: 'set', path: seededEntry, data: record() }, 'denied'],
+    ['history entry updated', 'u1', { op: 'update', path: seededEntry, data: { latitude: 1, timestamp: serverTimestamp() } }, 'denied'],
+    ['history entry deleted', 'u1', { op: 'delete', path: seededEntry }, 'denied'],
+    ['last-known location deleted', 'u1', { op: 'delete', path: lastKnown('u1') }, 'denied'],
+    ['the user document itself', 'u1', { op: 'set', path: 'users/u1', data: { name: 'u1' } }, 'denied'],
+    ['another document under the user', 'u1', { op: 'set', path: 'users/u1/monitoring/other', data: record() }, 'denied'],
+    ['a collection outside users', 'u1', { op: 'add', path: 'locations', data: record() }, 'denied'],
+
+    // reads
+    ['owner reads the last-known location', 'u1', { op: 'get', path: lastKnown('u1') }, 'allowed'],
+    ['owner lists the history', 'u1', { op: 'list', path: history('u1') }, 'allowed'],
+    ["another user's last-known location read", 'u2', { op: 'get', path: lastKnown('u1') }, 'denied'],
+    ["another user's history listed", 'u2', { op: 'list', path: history('u1') }, 'denied'],
+    ["another user's history entry read", 'u2', { op: 'get', path: seededEntry }, 'denied'],
+    ['no sign-in read', 'nobody', { op: 'get', path: lastKnown('u1') }, 'denied'],
+    ['the user document read by its owner', 'u1', { op: 'get', path: 'users/u1' }, 'denied'],
+  ];
+
+  test.each(cases)('%s (as %s)', async (_name, who, operation, expected) => {
+    const outcome = run(who, operation);
+    if (expected === 'allowed') await outcome;
+    else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
