@@ -20,7 +20,7 @@ import {
 /** The text form under which the SDK's server-time placeholder appears in console lines. */
 export const serverTimestampText = 'FieldValue.serverTimestamp()';
 
-const serverTimestampToken: ServerTimestampToken = Object.freeze({
+export const serverTimestampToken: ServerTimestampToken = Object.freeze({
   kind: 'serverTimestamp' as const,
   toString: () => serverTimestampText,
 });
