@@ -72,5 +72,31 @@ export function baseConfig(): ExpoConfig {
   };
 }
 
-export default ({ config }: ConfigContext): ExpoConfig =>
-  withLocationServiceType(withExtra({ ...config, ...baseConfig() }));
+/** Settings a release build cannot do without; only a development build may fall back to the local default. */
+export const releaseSettings = [
+  'EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY',
+  'EXPO_PUBLIC_FIREBASE_API_KEY',
+  'EXPO_PUBLIC_FIREBASE_APP_ID',
+  'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID',
+  'EXPO_PUBLIC_FIREBASE_PROJECT_ID',
+  'EXPO_PUBLIC_FIREBASE_DATABASE_URL',
+  'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET',
+  'EXPO_PUBLIC_TOKEN_ENDPOINT',
+] as const;
+
+/** Expo's export and release bundling set NODE_ENV to production before reading this file. */
+export function assertReleaseSettings(env: Record<string, string | undefined> = process.env): void {
+  if (env.NODE_ENV !== 'production') return;
+  const missing = releaseSettings.filter((name) => !env[name]?.trim());
+  if (missing.length > 0) {
+    throw new Error(
+      `Corvane Staff: a release build needs its Clerk and Firebase settings; missing: ${missing.join(', ')}. ` +
+        'Set them as EXPO_PUBLIC_* variables (see README), or build for development.',
+    );
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  assertReleaseSettings();
+  return withLocationServiceType(withExtra({ ...config, ...baseConfig() }));
+};

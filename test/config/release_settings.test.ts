@@ -1,0 +1,16 @@
+import { assertReleaseSettings, releaseSettings } from '../../app.config';
+
+const complete = Object.fromEntries(releaseSettings.map((name) => [name, 'set']));
+
+describe('release build settings', () => {
+  test.each([
+    ['a development build without settings', { NODE_ENV: 'development' }, null],
+    ['a release build with every setting', { NODE_ENV: 'production', ...complete }, null],
+    ['a release build without settings', { NODE_ENV: 'production' }, /missing: EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY, .*EXPO_PUBLIC_TOKEN_ENDPOINT/],
+    ['a release build with a blank key', { NODE_ENV: 'production', ...complete, EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY: ' ' }, /missing: EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY\./],
+  ])('%s', (_name, env, error) => {
+    const run = () => assertReleaseSettings(env);
+    if (error) expect(run).toThrow(error);
+    else expect(run).not.toThrow();
+  });
+});
