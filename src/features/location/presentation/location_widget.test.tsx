@@ -1,0 +1,255 @@
+import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
+import { createTestPlatform, renderWithProviders, rowValue, type TestPlatform } from '../../../../test/render';
+import { flushAsync, localDateTime } from '../../../platform/fakes';
+import type { PositionSample } from '../../../platform/ports';
+import { StateContainer } from '../../../platform/state';
+import { isTrackingLocationProvider } from '../data/location_provider';
+import { LocationService } from '../services/location_service';
+import { LocationWidget } from './location_widget';
+
+const hint = 'Enable tracking to see your current location';
+
+/** Lets the handler's awaits and the streams' deliveries run, and their renders commit. */
+async function settle(): Promise<void> {
+  await act(flushAsync);
+}
+
+function trackingSwitch() {
+  return screen.getByRole('switch', { name: 'Location tracking' });
+}
+
+async function flip(to: boolean): Promise<void> {
+  fireEvent(trackingSwitch(), 'valueChange', to);
+  await settle();
+}
+
+/** Runs `body` and gives the rejections that nobody handled meanwhile. */
+async function unhandledRejectionsDuring(body: () => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const note = (reason: unknown) => seen.push(reason);
+  process.on('unhandledRejection', note);
+  try {
+    await body();
+    await settle();
+  } finally {
+    process.off('unhandledRejection', note);
+  }
+  return seen;
+}
+
+/** A fix from the device, with the service already tracking. */
+async function fix(fakes: TestPlatform, sample: PositionSample): Promise<void> {
+  await act(async () => {
+    await LocationService.instance.startTracking();
+    fakes.location.emit(sample);
+  });
+  await settle();
+}
+
+/** A host node of the rendered tree as `toJSON` gives it. */
+interface HostJson {
+  readonly type: string;
+  readonly props: Readonly<Record<string, unknown>>;
+  readonly children: (HostJson | string)[] | null;
+}
+
+function textOf(node: HostJson | string): string {
+  if (typeof node === 'string') return node;
+  return (node.children ?? []).map(textOf).join('');
+}
+
+/** The coordinates block as rows and gaps, read from the rendered tree. */
+function coordinatesBlock(view: RenderResult): string[] {
+  const find = (node: HostJson | HostJson[] | string | null): HostJson | undefined => {
+    if (node === null || typeof node === 'string') return undefined;
+    if (Array.isArray(node)) return node.map(find).find(Boolean);
+    const children = node.children ?? [];
+    const isLatitudeRow = (c: HostJson | string) =>
+      typeof c !== 'string' && textOf(c).startsWith('Latitude') && !textOf(c).includes('Longitude');
+    if (children.some(isLatitudeRow)) return node;
+    return children.map(find).find(Boolean);
+  };
+  const block = find(view.toJSON() as HostJson | HostJson[] | null);
+  return (block?.children ?? []).map((child) => {
+    if (typeof child === 'string') return child;
+    const text = textOf(child);
+    if (text !== '') return text;
+    const style = [child.props.style].flat() as { height?: number }[];
+    return `gap ${style.find((s) => s?.height !== undefined)?.height ?? '?'}`;
+  });
+}
+
+describe('first display', () => {
+  test('shows the progress indicator, "Loading..." and the hint, with the switch off', () => {
+    renderWithProviders(<LocationWidget />);
+
+    expect(screen.getByText('Current Location')).toBeOnTheScreen();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(rowValue('Last Update')).toBe('Loading...');
+    expect(screen.getByText(hint)).toBeOnTheScreen();
+    expect(trackingSwitch()).not.toBeChecked();
+  });
+});
+
+describe('a sample', () => {
+  test.each<[string, PositionSample, string[]]>([
+    [
+      'with accuracy',
+      { latitude: 52.52, longitude: -0.1, accuracy: 8 },
+      ['Latitude52.520000', 'gap 4', 'Longitude-0.100000', 'gap 4', 'Accuracy8.0 m'],
+    ],
+    ['without accuracy', { latitude: 52.52, longitude: -0.1 }, ['Latitude52.520000', 'gap 4', 'Longitude-0.100000']],
+    [
+      'without latitude',
+      { longitude: 13.4049999, accuracy: 12.34 },
+      ['LatitudeN/A', 'gap 4', 'Longitude13.405000', 'gap 4', 'Accuracy12.3 m'],
+    ],
+    ['without any coordinate', { accuracy: 0 }, ['LatitudeN/A', 'gap 4', 'LongitudeN/A', 'gap 4', 'Accuracy0.0 m']],
+  ])('%s shows its rows', async (_name, sample, rows) => {
+    const fakes = createTestPlatform();
+    fakes.clock.set(localDateTime(2024, 6, 1, 8, 5, 9));
+    const view = renderWithProviders(<LocationWidget />, { platform: fakes });
+
+    await fix(fakes, sample);
+
+    expect(coordinatesBlock(view)).toEqual(rows);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(rowValue('Last Update')).toBe('2024-06-01 08:05:09');
+  });
+});
+
+describe('the switch', () => {
+  test('switching on when tracking cannot start leaves the switch off and the hint in place', async () => {
+    const { fakes } = renderWithProviders(<LocationWidget />);
+    fakes.location.failNext('subscribe', new Error('no provider'));
+
+    await flip(true);
+
+    expect(fakes.location.calls).toContain('getPermission');
+    expect(fakes.console.lines).toContain('LocationService: Error starting location tracking: Error: no provider');
+    expect(trackingSwitch()).not.toBeChecked();
+    expect(screen.getByText(hint)).toBeOnTheScreen();
+  });
+
+  test('switching on follows the flag: off while the prompts wait, on once tracking started; the block waits for a fix', async () => {
+    const { fakes, container } = renderWithProviders(<LocationWidget />);
+    const prompt = fakes.location.holdNext('isServiceEnabled');
+
+    await flip(true);
+    expect(trackingSwitch()).not.toBeChecked();
+
+    prompt.open();
+    await settle();
+
+    expect(container.read(isTrackingLocationProvider)).toBe(true);
+    expect(fakes.location.openSubscriptions).toBe(1);
+    expect(trackingSwitch()).toBeChecked();
+    expect(screen.queryByText(hint)).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+
+    await fix(fakes, { latitude: 1.5, longitude: 2.5 });
+    expect(rowValue('Latitude')).toBe('1.500000');
+  });
+
+  test('switching off waits for the stop, then shows the hint below the values, which stay', async () => {
+    const { fakes } = renderWithProviders(<LocationWidget />);
+    await flip(true);
+    await fix(fakes, { latitude: 52.52, longitude: -0.1, accuracy: 8 });
+    const lastUpdate = rowValue('Last Update');
+    const stop = fakes.location.holdNext('enableBackgroundMode');
+
+    await flip(false);
+    expect(trackingSwitch()).toBeChecked();
+
+    stop.open();
+    await settle();
+
+    expect(fakes.location.openSubscriptions).toBe(0);
+    expect(trackingSwitch()).not.toBeChecked();
+    expect(screen.getByText(hint)).toBeOnTheScreen();
+    expect(rowValue('Latitude')).toBe('52.520000');
+    expect(rowValue('Accuracy')).toBe('8.0 m');
+    expect(rowValue('Last Update')).toBe(lastUpdate);
+  });
+
+  test.each<[string, boolean, (fakes: TestPlatform) => void]>([
+    ['initialize', true, (fakes) => fakes.location.failNext('isServiceEnabled', new Error('platform gone'))],
+    ['stopTracking', false, (fakes) => fakes.location.failNext('enableBackgroundMode', new Error('platform gone'))],
+  ])('a failure out of %s ends the run quietly: the switch stays, nothing is written', async (_op, to, breakIt) => {
+    const { fakes } = renderWithProviders(<LocationWidget />);
+    if (!to) await flip(true);
+    fakes.console.clear();
+    breakIt(fakes);
+
+    const unhandled = await unhandledRejectionsDuring(() => flip(to));
+
+    if (to) expect(trackingSwitch()).not.toBeChecked();
+    else expect(trackingSwitch()).toBeChecked();
+    expect(fakes.console.lines).toEqual([]);
+    expect(unhandled).toEqual([]);
+  });
+
+  test('a run that ends after the card left sets nothing and raises nothing', async () => {
+    const { fakes, container, unmount } = renderWithProviders(<LocationWidget />);
+    const prompt = fakes.location.holdNext('isServiceEnabled');
+    await flip(true);
+    unmount();
+
+    const unhandled = await unhandledRejectionsDuring(async () => prompt.open());
+
+    expect(unhandled).toEqual([]);
+    expect(LocationService.instance.isTracking).toBe(true);
+    expect(container.read(isTrackingLocationProvider)).toBe(false);
+  });
+});
+
+describe('error states', () => {
+  test('an error of the position stream shows as text; the last-update row follows its own provider', async () => {
+    const fakes = createTestPlatform();
+    fakes.clock.set(localDateTime(2024, 6, 1, 8, 5, 9));
+    renderWithProviders(<LocationWidget />, { platform: fakes });
+    await fix(fakes, { latitude: 1 });
+
+    await act(async () => LocationService.instance.locationController.emitError(new Error('fix lost')));
+    await settle();
+
+    expect(screen.getByText('Error: Error: fix lost')).toBeOnTheScreen();
+    expect(screen.queryByText('Latitude')).toBeNull();
+    expect(rowValue('Last Update')).toBe('2024-06-01 08:05:09');
+  });
+
+  test('an error of the update-time stream reads "Not available"; the position block is unaffected', async () => {
+    renderWithProviders(<LocationWidget />);
+
+    await act(async () => LocationService.instance.updateTimeController.emitError(new Error('clock gone')));
+    await settle();
+
+    expect(rowValue('Last Update')).toBe('Not available');
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  });
+});
+
+describe('held values', () => {
+  test('a card mounted again shows at once what the providers kept, fixes while it was away included', async () => {
+    const fakes = createTestPlatform();
+    const container = new StateContainer();
+    const first = renderWithProviders(<LocationWidget />, { platform: fakes, container });
+    await flip(true);
+    await fix(fakes, { latitude: 1, longitude: 1 });
+    first.unmount();
+
+    fakes.clock.set(localDateTime(2024, 6, 1, 12, 0, 0));
+    await act(async () => {
+      fakes.location.emit({ latitude: 48.1, longitude: 11.5, accuracy: 3 });
+    });
+    await settle();
+
+    renderWithProviders(<LocationWidget />, { platform: fakes, container });
+
+    expect(rowValue('Latitude')).toBe('48.100000');
+    expect(rowValue('Accuracy')).toBe('3.0 m');
+    expect(rowValue('Last Update')).toBe('2024-06-01 12:00:00');
+    expect(trackingSwitch()).toBeChecked();
+    expect(screen.queryByText(hint)).toBeNull();
+  });
+});

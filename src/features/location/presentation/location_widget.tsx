@@ -1,0 +1,121 @@
+import { memo } from 'react';
+import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
+import type { PositionSample } from '../../../platform/ports';
+import { useStateHandle, useWatch, type StateHandle } from '../../../platform/state';
+import { errorText } from '../../../shared/error_text';
+import type { AppTheme } from '../../../theme/theme';
+import { useAppTheme } from '../../../theme/theme_context';
+import { Divider, headingStyle, InfoRow, RaisedCard } from '../../../views/info_row';
+import {
+  currentLocationProvider,
+  isTrackingLocationProvider,
+  locationServiceProvider,
+  locationUpdateTimeProvider,
+} from '../data/location_provider';
+import type { LocationService } from '../services/location_service';
+
+function _buildInfoRow(label: string, value: string) {
+  return <InfoRow label={label} value={value} labelWidth={100} />;
+}
+
+function coordinateText(degrees: number | undefined): string {
+  return degrees == null ? 'N/A' : degrees.toFixed(6);
+}
+
+function _buildLocationInfo(sample: PositionSample) {
+  const accuracy = sample.accuracy;
+  return (
+    <View style={styles.block}>
+      {_buildInfoRow('Latitude', coordinateText(sample.latitude))}
+      <View style={styles.gap4} />
+      {_buildInfoRow('Longitude', coordinateText(sample.longitude))}
+      {accuracy != null && (
+        <>
+          <View style={styles.gap4} />
+          {_buildInfoRow('Accuracy', `${accuracy.toFixed(1)} m`)}
+        </>
+      )}
+    </View>
+  );
+}
+
+/**
+ * One run of the switch: the flag follows only once the service has done its
+ * part. A run that resumes after the card has gone sets nothing. Failures of
+ * the service end the run quietly: the flag stays, and nothing is reported,
+ * so no rejection escapes to the host.
+ */
+async function onTrackingChanged(service: LocationService, handle: StateHandle, enabled: boolean): Promise<void> {
+  try {
+    if (enabled) {
+      await service.initialize();
+      if (!(await service.startTracking())) return;
+    } else {
+      await service.stopTracking();
+    }
+    if (!handle.mounted) return;
+    handle.read(isTrackingLocationProvider.controller).value = enabled;
+  } catch {
+    // Ends this run; see above.
+  }
+}
+
+/** The tracking switch, the latest fix and the time of the last update. Shows only what the providers hold. */
+export const LocationWidget = memo(function LocationWidget() {
+  const service = useWatch(locationServiceProvider);
+  const location = useWatch(currentLocationProvider);
+  const updateTime = useWatch(locationUpdateTimeProvider);
+  const isTracking = useWatch(isTrackingLocationProvider);
+  const handle = useStateHandle();
+  const theme = useAppTheme();
+  const body = theme.text.bodyMedium;
+
+  return (
+    <RaisedCard>
+      <View style={styles.header}>
+        <Text style={headingStyle(theme)}>Current Location</Text>
+        <Switch
+          accessible
+          accessibilityLabel="Location tracking"
+          accessibilityState={{ checked: isTracking }}
+          value={isTracking}
+          onValueChange={(value) => void onTrackingChanged(service, handle, value)}
+          trackColor={{ true: theme.colorScheme.primary }}
+          thumbColor={isTracking ? theme.colorScheme.onPrimary : undefined}
+        />
+      </View>
+      <View style={styles.gap16} />
+      {location.when({
+        data: (sample) => _buildLocationInfo(sample),
+        error: (error) => <Text style={body}>{`Error: ${errorText(error)}`}</Text>,
+        loading: () => <Progress theme={theme} />,
+      })}
+      <Divider />
+      {updateTime.when({
+        data: (text) => _buildInfoRow('Last Update', text),
+        error: () => _buildInfoRow('Last Update', 'Not available'),
+        loading: () => _buildInfoRow('Last Update', 'Loading...'),
+      })}
+      <View style={styles.gap8} />
+      {!isTracking && <Text style={[body, styles.hint]}>Enable tracking to see your current location</Text>}
+    </RaisedCard>
+  );
+});
+
+function Progress({ theme }: { readonly theme: AppTheme }) {
+  return (
+    <View style={styles.centred}>
+      <ActivityIndicator accessible accessibilityRole="progressbar" color={theme.colorScheme.primary} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },
+  block: { alignSelf: 'stretch', alignItems: 'flex-start' },
+  centred: { alignSelf: 'stretch', alignItems: 'center' },
+  hint: { fontStyle: 'italic' },
+  gap4: { height: 4 },
+  gap8: { height: 8 },
+  gap16: { height: 16 },
+});

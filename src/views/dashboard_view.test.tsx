@@ -1,0 +1,141 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { createTestPlatform, installTestPlatform, renderWithProviders, rowValue, type TestPlatform } from '../../test/render';
+import { UserData, userDataProvider } from '../features/auth/data/user_provider';
+import { LocationService } from '../features/location/services/location_service';
+import { flushAsync } from '../platform/fakes';
+import { fakeAuthState } from '../platform/fakes/auth_state';
+import { StateContainer } from '../platform/state';
+import { DashboardView } from './dashboard_view';
+
+const D = 'DashboardView: ';
+
+async function settle(): Promise<void> {
+  await act(flushAsync);
+}
+
+function dashboardLines(fakes: TestPlatform): string[] {
+  return fakes.console.linesStartingWith(D);
+}
+
+function renderDashboard(userData: UserData, signOut?: () => Promise<void>) {
+  const fakes = createTestPlatform({ authState: fakeAuthState({ userId: 'user_1', signOut }) });
+  const container = new StateContainer();
+  installTestPlatform(fakes);
+  // The identity store as the gate's update left it.
+  container.read(userDataProvider.notifier).state = userData;
+  return renderWithProviders(<DashboardView />, { platform: fakes, container });
+}
+
+describe('the user card', () => {
+  test.each([
+    ['the signed-out value', UserData.signedOut, 'Not available', 'Not authenticated', ''],
+    ['the fallback id', UserData.authenticated('Unknown'), 'Unknown', 'Authenticated', 'Unknown'],
+    ['a signed-in user', UserData.authenticated('user_2xYz'), 'user_2xYz', 'Authenticated', 'user_2xYz'],
+  ])('for %s shows its rows and writes its lines', (_name, userData, idRow, statusRow, loggedId) => {
+    const { fakes } = renderDashboard(userData);
+
+    expect(screen.getByRole('header', { name: 'Corvane Staff' })).toBeOnTheScreen();
+    expect(screen.getByText('User Information')).toBeOnTheScreen();
+    expect(rowValue('User ID')).toBe(idRow);
+    expect(rowValue('Status')).toBe(statusRow);
+    expect(rowValue('App')).toBe('Corvane Staff');
+    expect(screen.getByText('Current Location')).toBeOnTheScreen();
+    expect(fakes.console.lines).toEqual([
+      `${D}Dashboard initialized`,
+      `${D}Rendering dashboard for user ID: ${loggedId}`,
+      `${D}User authenticated: ${userData.isAuthenticated}`,
+    ]);
+  });
+});
+
+describe('sign-out', () => {
+  test.each<[string, () => Promise<void>, string]>([
+    ['succeeds', () => Promise.resolve(), `${D}User signed out successfully`],
+    ['fails', () => Promise.reject(new Error('network unreachable')), `${D}Error signing out: Error: network unreachable`],
+  ])('that %s writes its lines, and the screen stays as it was', async (_name, signOut, outcome) => {
+    const userData = UserData.authenticated('user_1');
+    const { fakes, container } = renderDashboard(userData, signOut);
+    fakes.console.clear();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    await settle();
+
+    expect(fakes.console.lines).toEqual([`${D}Logout button pressed`, outcome]);
+    expect(container.read(userDataProvider)).toBe(userData);
+    expect(rowValue('User ID')).toBe('user_1');
+  });
+
+  test('uses the authentication state of the latest render, and each press runs on its own', async () => {
+    const { fakes } = renderDashboard(UserData.authenticated('user_1'));
+    const first = jest.fn(() => Promise.reject(new Error('stale state used')));
+    const latest = jest.fn(() => Promise.resolve());
+    act(() => fakes.auth.setState(fakeAuthState({ userId: 'user_1', signOut: first })));
+    act(() => fakes.auth.setState(fakeAuthState({ userId: 'user_1', signOut: latest })));
+    fakes.console.clear();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+    await settle();
+
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(2);
+    expect(fakes.console.lines).toEqual([
+      `${D}Logout button pressed`,
+      `${D}Logout button pressed`,
+      `${D}User signed out successfully`,
+      `${D}User signed out successfully`,
+    ]);
+  });
+});
+
+describe('rendering lines', () => {
+  test('one pair per new UserData or change of the authentication state, none otherwise', async () => {
+    const view = renderDashboard(UserData.authenticated('user_1'));
+    const { fakes, container } = view;
+    const store = container.read(userDataProvider.notifier);
+    fakes.console.clear();
+
+    act(() => {
+      store.state = UserData.authenticated('user_1');
+    });
+    expect(dashboardLines(fakes)).toEqual([`${D}Rendering dashboard for user ID: user_1`, `${D}User authenticated: true`]);
+
+    fakes.console.clear();
+    const same = store.state;
+    act(() => {
+      store.state = same;
+    });
+    view.rerender(<DashboardView />);
+    expect(dashboardLines(fakes)).toEqual([]);
+
+    act(() => fakes.auth.setState(fakeAuthState({ userId: 'user_1' })));
+    expect(dashboardLines(fakes)).toEqual([`${D}Rendering dashboard for user ID: user_1`, `${D}User authenticated: true`]);
+  });
+
+  test('the location card updating, on a switch or a fix, writes no dashboard line', async () => {
+    const { fakes } = renderDashboard(UserData.authenticated('user_1'));
+    fakes.console.clear();
+
+    fireEvent(screen.getByRole('switch', { name: 'Location tracking' }), 'valueChange', true);
+    await settle();
+    await act(async () => {
+      fakes.location.emit({ latitude: 52.52, longitude: -0.1, accuracy: 8 });
+    });
+    await settle();
+
+    expect(LocationService.instance.isTracking).toBe(true);
+    expect(rowValue('Latitude')).toBe('52.520000');
+    expect(dashboardLines(fakes)).toEqual([]);
+  });
+
+  test('the creation line is written once per mount', () => {
+    const first = renderDashboard(UserData.signedOut);
+    const { fakes, container } = first;
+    first.unmount();
+
+    renderWithProviders(<DashboardView />, { platform: fakes, container });
+
+    expect(fakes.console.linesStartingWith(`${D}Dashboard initialized`)).toHaveLength(2);
+    expect(dashboardLines(fakes)).toHaveLength(6);
+  });
+});

@@ -1,0 +1,72 @@
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import type { AppTheme } from '../theme/theme';
+import { useAppTheme } from '../theme/theme_context';
+
+export interface InfoRowProps {
+  readonly label: string;
+  readonly value: string;
+  /** Width of the label column. */
+  readonly labelWidth: number;
+}
+
+/** A label/value row: bold label in a fixed column, the value filling the rest, both top-aligned. */
+export function InfoRow({ label, value, labelWidth }: InfoRowProps) {
+  const theme = useAppTheme();
+  const body = theme.text.bodyMedium;
+  return (
+    <View style={styles.row}>
+      <Text style={[body, styles.label, { width: labelWidth }]}>{label}</Text>
+      <Text style={[body, styles.value]}>{value}</Text>
+    </View>
+  );
+}
+
+/** A horizontal rule across the column, with the toolkit's usual space around it. */
+export function Divider() {
+  const theme = useAppTheme();
+  return <View style={[styles.divider, { backgroundColor: theme.colorScheme.onSurface }]} />;
+}
+
+/** A raised card (elevation 4) with 16 of inner space, stretched across its column. */
+export function RaisedCard({ children }: { readonly children?: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.card, { backgroundColor: theme.cardColor }, raisedShadow(theme)]}>
+      {children}
+    </View>
+  );
+}
+
+/** A card heading: the default text at size 18, bold, with its line height scaled alike. */
+export function headingStyle(theme: AppTheme): TextStyle {
+  const body = theme.text.bodyMedium;
+  const size = 18;
+  const lineHeight = body.lineHeight !== undefined && body.fontSize ? Math.round((body.lineHeight * size) / body.fontSize) : undefined;
+  return { ...body, fontSize: size, lineHeight, fontWeight: 'bold' };
+}
+
+/** Elevation draws a shadow on Android only; elsewhere a soft shadow stands in for it. */
+export function raisedShadow(theme: AppTheme) {
+  if (Platform.OS === 'android') return undefined;
+  return {
+    shadowColor: theme.colorScheme.onSurface,
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  };
+}
+
+const styles = StyleSheet.create({
+  card: { alignSelf: 'stretch', elevation: 4, padding: 16, borderRadius: 12, alignItems: 'flex-start' },
+  row: { flexDirection: 'row', alignItems: 'flex-start', alignSelf: 'stretch', paddingVertical: 4 },
+  label: { fontWeight: 'bold' },
+  value: { flex: 1 },
+  // 16 of height in all, the line in its middle; faint, as dividers are.
+  divider: {
+    alignSelf: 'stretch',
+    height: StyleSheet.hairlineWidth,
+    marginVertical: (16 - StyleSheet.hairlineWidth) / 2,
+    opacity: 0.12,
+  },
+});

@@ -1,0 +1,25 @@
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { platform } from '../platform/platform';
+import { useAppTheme } from '../theme/theme_context';
+
+export function LoginView() {
+  useEffect(() => {
+    platform().console.writeLine('LoginView: Initializing login screen');
+  });
+  const theme = useAppTheme();
+  const { SignInPanel } = platform().auth;
+  return (
+    <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
+      <View style={styles.center}>
+        <SignInPanel />
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
