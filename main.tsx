@@ -1,0 +1,63 @@
+import type { ReactElement } from 'react';
+import type { LogPrinter as KitLogPrinter } from './src/platform/auth_kit';
+import { registerAppRoot, runScreenTree } from './src/platform/app_root';
+import { setAppTitle } from './src/platform/app_chrome';
+import { platform } from './src/platform/platform';
+import { StateScope, useRead } from './src/platform/state';
+import { userDataProvider } from './src/features/auth/data/user_provider';
+import { LocationService } from './src/features/location/services/location_service';
+import { appRouter, RouterView } from './src/router/app_router';
+import { appTheme } from './src/theme/theme';
+import { ThemeProvider } from './src/theme/theme_context';
+
+/** Writes the authentication kit's records to the console, one write each. */
+export class LogPrinter implements KitLogPrinter {
+  print(text: string): void {
+    platform().console.writeLine(`CLERK_AUTH: ${text}`);
+  }
+}
+
+export const appTitle = 'Corvane Companion';
+
+export function StaffApp() {
+  const { Root, publishableKey } = useKit();
+  const router = appRouter();
+  setAppTitle(appTitle);
+  return (
+    <Root config={{ publishableKey }}>
+      <ThemeProvider value={appTheme}>
+        <RouterView router={router} />
+      </ThemeProvider>
+    </Root>
+  );
+}
+
+function useKit() {
+  const p = platform();
+  return { Root: p.auth.Root, publishableKey: p.authConfig.publishableKey };
+}
+
+export interface LocationServiceInjectorProps {
+  readonly locationService: LocationService;
+  readonly child: ReactElement;
+}
+
+/** Hands the identity store to the location service before anything below is rendered. */
+export function LocationServiceInjector({ locationService, child }: LocationServiceInjectorProps) {
+  const read = useRead();
+  locationService.userDataNotifier = read(userDataProvider.notifier);
+  return child;
+}
+
+/** Start-up: each step finishes before the next begins. */
+export async function main(): Promise<void> {
+  registerAppRoot();
+  await platform().cloud.initializeApp();
+  await platform().auth.setLogPrinter(new LogPrinter(), 'verbose');
+  const service = LocationService.instance;
+  await service.initialize();
+  platform().console.writeLine('Starting Corvane Staff App with Clerk authentication');
+  platform().console.writeLine('Location tracking initialized');
+  const injector = <LocationServiceInjector locationService={service} child={<StaffApp />} />;
+  runScreenTree(<StateScope>{injector}</StateScope>);
+}

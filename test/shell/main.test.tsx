@@ -1,0 +1,111 @@
+import type { ReactElement } from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { LogPrinter, main } from '../../main';
+import { UserData } from '../../src/features/auth/data/user_provider';
+import { LocationService } from '../../src/features/location/services/location_service';
+import { fakeAuthState } from '../../src/platform/fakes/auth_state';
+import { installPlatform } from '../../src/platform/platform';
+import { createTestPlatform, type TestPlatform } from '../render';
+
+const mockTrees: ReactElement[] = [];
+const mockRegistered = jest.fn();
+const mockTitles: string[] = [];
+jest.mock('../../src/platform/app_chrome', () => ({
+  setAppTitle: (title: string) => mockTitles.push(title),
+  currentLocation: () => '/somewhere/else',
+}));
+jest.mock('../../src/platform/app_root', () => ({
+  registerAppRoot: () => mockRegistered(),
+  runScreenTree: (tree: ReactElement) => mockTrees.push(tree),
+}));
+
+function setUp(options: { signedIn?: boolean; permission?: 'denied' | 'granted' } = {}): TestPlatform {
+  mockTrees.length = 0;
+  const fakes = createTestPlatform({
+    cloudInitialized: false,
+    authState: options.signedIn ? fakeAuthState({ userId: 'user_1' }) : fakeAuthState(),
+  });
+  fakes.location.permission = options.permission ?? 'granted';
+  fakes.location.requestPermissionAnswer = 'denied';
+  installPlatform(fakes.platform);
+  LocationService.resetInstanceForTesting();
+  return fakes;
+}
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+async function startApp(fakes: TestPlatform) {
+  await main();
+  expect(mockTrees).toHaveLength(1);
+  const linesBeforeTree = [...fakes.console.lines];
+  render(<SafeAreaProvider initialMetrics={metrics}>{mockTrees[0]}</SafeAreaProvider>);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return linesBeforeTree;
+}
+
+describe('start-up', () => {
+  test('the steps run in order: root, cloud, log routing, the service and its prompts, the two lines, then the screens', async () => {
+    const fakes = setUp();
+    const order: string[] = [];
+    const initializeApp = fakes.platform.cloud.initializeApp.bind(fakes.platform.cloud);
+    mockRegistered.mockImplementation(() => order.push('root registered'));
+    jest.spyOn(fakes.platform.cloud, 'initializeApp').mockImplementation(async () => {
+      order.push('cloud');
+      await initializeApp();
+    });
+    jest.spyOn(fakes.auth.kit, 'setLogPrinter').mockImplementation(async (printer, level) => {
+      order.push(`log routing at ${level}`);
+      printer.print('kit record');
+    });
+
+    const before = await startApp(fakes);
+
+    expect(order).toEqual(['root registered', 'cloud', 'log routing at verbose']);
+    const prompts = fakes.calls.entries.filter((e) => e.startsWith('location.') || e.startsWith('permissions.'));
+    expect(prompts[0]).toBe('location.isServiceEnabled');
+    expect(before).toEqual([
+      'CLERK_AUTH: kit record',
+      'Starting Corvane Staff App with Clerk authentication',
+      'Location tracking initialized',
+    ]);
+    expect(fakes.console.lines[3]).toBe('AuthGate: Initializing authentication gate');
+    // An unknown location shows the gate too.
+    expect(screen.getByText('Sign-in panel')).toBeTruthy();
+    expect(mockTitles).toContain('Corvane Companion');
+  });
+
+  test('refusing the location permission still writes both lines and starts the screens', async () => {
+    const fakes = setUp({ permission: 'denied' });
+    await startApp(fakes);
+    expect(fakes.calls.entries).toContain('location.requestPermission');
+    expect(fakes.calls.entries.some((e) => e.startsWith('permissions.request'))).toBe(false);
+    expect(fakes.console.lines.slice(0, 3)).toEqual([
+      'Starting Corvane Staff App with Clerk authentication',
+      'Location tracking initialized',
+      'AuthGate: Initializing authentication gate',
+    ]);
+  });
+
+  test('the injector hands the identity store over before the gate renders', async () => {
+    const fakes = setUp({ signedIn: true });
+    let seenAtGate: unknown = 'not rendered';
+    const original = fakes.auth.kit.useAuthState;
+    fakes.auth.kit.useAuthState = () => {
+      if (seenAtGate === 'not rendered') seenAtGate = LocationService.instance.userDataNotifier?.state;
+      return original();
+    };
+    await startApp(fakes);
+    expect(seenAtGate).toBe(UserData.signedOut);
+    expect(LocationService.instance.userDataNotifier?.state.id).toBe('user_1');
+    expect(fakes.console.lines).toContain('Using proper user ID from client.user.id: user_1');
+  });
+
+  test('a kit record is written behind "CLERK_AUTH: " in one write, line breaks and all', () => {
+    const fakes = setUp();
+    new LogPrinter().print('line one\nline two');
+    expect(fakes.console.lines).toEqual(['CLERK_AUTH: line one\nline two']);
+  });
+});
