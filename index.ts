@@ -1,0 +1,13 @@
+// Defines the background location task at module scope, before anything renders.
+import './src/platform/device';
+import { main } from './main';
+import { createAppPlatform } from './src/platform/create_platform';
+import { installPlatform } from './src/platform/platform';
+import { showStartFailure } from './src/platform/start_failure';
+
+try {
+  installPlatform(createAppPlatform());
+  void main();
+} catch (error) {
+  showStartFailure(error);
+}

@@ -1,0 +1,86 @@
+// End-to-end: the web build on the local default, served on loopback, against the
+// real Firestore emulator with the security rules, in Debian's headless Chromium.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+import { serveStatic } from '../test/e2e/static_server.mjs';
+import { runFlow } from '../test/e2e/flow.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  return undefined;
+}
+
+function exportWeb(outDir, env) {
+  return new Promise((done, fail) => {
+    const p = spawn('npx', ['expo', 'export', '--platform', 'web', '--dev', '--output-dir', outDir], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env,
+    });
+    let log = '';
+    p.stdout.on('data', (c) => (log += c));
+    p.stderr.on('data', (c) => (log += c));
+    p.on('exit', (code) => (code === 0 ? done() : fail(new Error(`expo export failed (${code})\n${log.slice(-4000)}`))));
+  });
+}
+
+// The local default: no Clerk or Firebase settings may reach this build.
+function localEnv(emulatorHost) {
+  const env = { ...process.env, EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: emulatorHost, EXPO_OFFLINE: '1', CI: '1' };
+  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_') && k !== 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST') delete env[k];
+  delete env.NODE_ENV;
+  return env;
+}
+
+async function mainE2e() {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log('e2e skipped: no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
+    return 0;
+  }
+  if (!findEmulatorJar() || !(await hasJava())) {
+    console.log('e2e skipped: no Cloud Firestore emulator JAR or no java');
+    return 0;
+  }
+  const artifacts = join(root, 'artifacts', 'e2e');
+  mkdirSync(artifacts, { recursive: true });
+  const work = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  const emulator = await startEmulator({ projectId: 'demo-corvane', rulesFile: join(root, 'firestore.rules') });
+  let server;
+  try {
+    console.log(`e2e: exporting the web build (emulator ${emulator.hostAndPort})`);
+    await exportWeb(join(work, 'dist'), localEnv(emulator.hostAndPort));
+    server = await serveStatic(join(work, 'dist'));
+    console.log(`e2e: serving on ${server.url}`);
+    const results = await runFlow({ url: server.url, chromium, emulator, artifacts });
+    const failed = results.filter((r) => !r.ok);
+    for (const r of results) console.log(`${r.ok ? '  ✓' : '  ✕'} ${r.name}${r.ok ? '' : `\n      ${r.error}`}`);
+    console.log(`e2e: ${results.length - failed.length} passed, ${failed.length} failed`);
+    return failed.length === 0 ? 0 : 1;
+  } finally {
+    await server?.close();
+    await emulator.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  mainE2e().then(
+    (code) => process.exit(code),
+    (error) => {
+      console.error(error);
+      console.log('e2e: 0 passed, 1 failed');
+      process.exit(1);
+    },
+  );
+}

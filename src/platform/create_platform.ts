@@ -1,0 +1,50 @@
+import { createLocalAuthKit, createClerkAuthKit } from './auth';
+import { createSystemClock } from './clock';
+import { createSystemConsole } from './console';
+import { createDevicePorts } from './device';
+import { createFirebaseCloud, createLocalCloud } from './firebase';
+import { createFirebaseSignIn, firebaseAuthBinding, guardDocumentStore } from './firebase_auth';
+import type { Platform } from './platform';
+import type { CloudPort } from './ports';
+import { loadSettings } from './settings';
+
+/**
+ * The real platform for this build. Throws `SettingsError` when the build-time
+ * settings are malformed (or missing in a release build).
+ */
+export function createAppPlatform(): Platform {
+  const settings = loadSettings();
+  const device = createDevicePorts();
+  const base = {
+    console: createSystemConsole(),
+    clock: createSystemClock(),
+    location: device.location,
+    permissions: device.permissions,
+    deviceInfo: device.deviceInfo,
+    lifecycle: device.lifecycle,
+  };
+
+  if (settings.mode === 'local') {
+    const kit = createLocalAuthKit();
+    return {
+      ...base,
+      auth: kit,
+      authConfig: { publishableKey: '' },
+      cloud: createLocalCloud(settings.emulator, () => kit.currentUserId()),
+    };
+  }
+
+  const kit = createClerkAuthKit();
+  const firebase = createFirebaseCloud(settings.cloud, settings.emulator ? { emulator: settings.emulator } : {});
+  const signIn = createFirebaseSignIn({
+    auth: () => firebaseAuthBinding(),
+    tokenSource: kit.sessionTokens,
+    endpoint: settings.tokenEndpoint,
+  });
+  kit.onSignedOut(() => void signIn.signOut().catch(() => undefined));
+  const cloud: CloudPort = {
+    initializeApp: () => firebase.initializeApp(),
+    documentStore: () => guardDocumentStore(firebase.documentStore(), (uid) => signIn.ensureSignedIn(uid)),
+  };
+  return { ...base, auth: kit, authConfig: { publishableKey: settings.clerkPublishableKey }, cloud };
+}

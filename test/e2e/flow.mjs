@@ -1,0 +1,181 @@
+// The browser flow: sign in locally, track, check the store through a second client, sign out.
+import { chromium as playwright } from 'playwright-core';
+import { initializeApp, deleteApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  getDocFromServer,
+  getDocsFromServer,
+  getFirestore,
+  setLogLevel,
+  terminate,
+  Timestamp,
+} from 'firebase/firestore';
+
+const first = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
+// About 1.1 km north: beyond the 100 m distance filter.
+const second = { latitude: 52.53, longitude: 13.405, accuracy: 12 };
+const recordKeys = ['accuracy', 'altitude', 'deviceTime', 'heading', 'latitude', 'longitude', 'source', 'speed', 'speedAccuracy', 'timestamp'];
+
+function until(what, check, timeoutMs = 15000) {
+  const deadline = Date.now() + timeoutMs;
+  return (async () => {
+    let last;
+    for (;;) {
+      try {
+        const v = await check();
+        if (v) return v;
+      } catch (e) {
+        last = e;
+      }
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${last ? `: ${last.message}` : ''}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  })();
+}
+
+function assert(cond, message) {
+  if (!cond) throw new Error(message);
+}
+
+function readerClient(emulator) {
+  setLogLevel('error');
+  const app = initializeApp({ projectId: emulator.projectId, apiKey: 'reader' }, `e2e-reader-${Date.now()}`);
+  const db = getFirestore(app);
+  // The emulator's 'owner' token passes every rule, so the reader sees what the server holds.
+  connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' });
+  return {
+    lastKnown: async (uid) => (await getDocFromServer(doc(db, 'users', uid, 'monitoring', 'lastKnownLocation'))).data(),
+    history: async (uid) => (await getDocsFromServer(collection(db, 'users', uid, 'locationHistory'))).docs.map((d) => d.data()),
+    close: async () => {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}
+
+export async function runFlow({ url, chromium, emulator, artifacts }) {
+  const results = [];
+  const consoleLines = [];
+  const pageErrors = [];
+  const reader = readerClient(emulator);
+  const browser = await playwright.launch({
+    executablePath: chromium,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ],
+  });
+  const context = await browser.newContext({
+    permissions: ['geolocation', 'notifications'],
+    geolocation: first,
+    viewport: { width: 412, height: 915 },
+  });
+  // Nothing leaves the machine.
+  const blocked = [];
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    if (host === '127.0.0.1' || host === 'localhost') return route.continue();
+    blocked.push(route.request().url());
+    return route.abort();
+  });
+  const page = await context.newPage();
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+
+  let uid = '';
+  const step = async (name, body) => {
+    if (results.some((r) => !r.ok)) return results.push({ name, ok: false, error: 'skipped after an earlier failure' });
+    try {
+      await body();
+      assert(pageErrors.length === 0, `uncaught error in the page: ${pageErrors.join(' | ')}`);
+      results.push({ name, ok: true });
+    } catch (error) {
+      results.push({ name, ok: false, error: error instanceof Error ? error.message : String(error) });
+      await page.screenshot({ path: `${artifacts}/failure.png` }).catch(() => undefined);
+    }
+  };
+
+  const text = (t) => page.getByText(t, { exact: true });
+
+  try {
+    await step('the login screen shows the development sign-in', async () => {
+      await page.goto(url);
+      await text('Sign in').first().waitFor({ timeout: 60000 });
+      assert((await page.title()) === 'Corvane Companion', `title is "${await page.title()}"`);
+      await page.screenshot({ path: `${artifacts}/login.png` });
+      assert(consoleLines.includes('Starting Corvane Staff App with Clerk authentication'), 'start-up line missing');
+      assert(consoleLines.includes('AuthGate: User is not signed in, showing LoginView'), 'gate line missing');
+    });
+
+    await step('signing in shows the progress screen, then the dashboard', async () => {
+      await page.getByLabel('Email address').fill('field.worker@example.com');
+      await text('Sign in').first().click();
+      await text('User Information').waitFor({ timeout: 15000 });
+      uid = await until('a user id', async () => {
+        const line = consoleLines.find((l) => l.startsWith('DashboardView: Rendering dashboard for user ID: user_'));
+        return line?.slice('DashboardView: Rendering dashboard for user ID: '.length);
+      });
+      assert(/^user_[A-Za-z0-9]+$/.test(uid), `user id "${uid}"`);
+      await text(uid).waitFor();
+      await text('Authenticated').waitFor();
+      await text('Enable tracking to see your current location').waitFor();
+      await page.screenshot({ path: `${artifacts}/dashboard.png` });
+    });
+
+    await step('switching tracking on shows the position and uploads it', async () => {
+      await page.getByRole('switch').click();
+      await text('52.520000').waitFor({ timeout: 20000 });
+      await text('13.405000').waitFor();
+      await text('10.0 m').waitFor();
+      await text('Last Update').waitFor();
+      await until('the hint to go', async () => (await text('Enable tracking to see your current location').count()) === 0);
+      const latest = await until('the last known location', () => reader.lastKnown(uid));
+      assert(JSON.stringify(Object.keys(latest).sort()) === JSON.stringify(recordKeys), `keys ${Object.keys(latest)}`);
+      assert(latest.latitude === 52.52 && latest.longitude === 13.405 && latest.accuracy === 10, 'coordinates');
+      assert(latest.timestamp instanceof Timestamp, 'server timestamp resolved');
+      assert(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/.test(latest.deviceTime), `deviceTime ${latest.deviceTime}`);
+      assert(typeof latest.source === 'string' && latest.source.length > 0, 'source');
+      const history = await until('a history document', async () => ((await reader.history(uid)).length >= 1 ? reader.history(uid) : null));
+      assert(history.every((h) => Object.keys(h).length === 10), 'history documents hold ten fields');
+      await page.screenshot({ path: `${artifacts}/tracking.png` });
+    });
+
+    await step('a second position more than 100 m away updates the card and the store', async () => {
+      const before = (await reader.history(uid)).length;
+      await context.setGeolocation(second);
+      await text('52.530000').waitFor({ timeout: 20000 });
+      await text('12.0 m').waitFor();
+      await until('the second fix in the last known location', async () => (await reader.lastKnown(uid))?.latitude === 52.53);
+      await until('a second history document', async () => (await reader.history(uid)).length === before + 1);
+    });
+
+    await step('switching tracking off keeps the values and shows the hint', async () => {
+      await page.getByRole('switch').click();
+      await text('Enable tracking to see your current location').waitFor();
+      await text('52.530000').waitFor();
+    });
+
+    await step('signing out shows the login screen', async () => {
+      await page.getByRole('button', { name: 'Sign Out' }).click();
+      await text('Sign in').first().waitFor();
+      assert(consoleLines.includes('DashboardView: User signed out successfully'), 'sign-out line missing');
+    });
+
+    await step('nothing was sent off the machine', async () => {
+      // Aborted requests are fine (the SDK probes a public host after a failure); none went out.
+      for (const b of blocked) console.log(`    (blocked ${b})`);
+    });
+  } finally {
+    await browser.close();
+    await reader.close();
+  }
+  return results;
+}
