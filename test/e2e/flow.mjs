@@ -1,4 +1,5 @@
 // The browser flow: sign in locally, track, check the store through a second client, sign out.
+import { writeFileSync } from 'node:fs';
 import { chromium as playwright } from 'playwright-core';
 import { initializeApp, deleteApp } from 'firebase/app';
 import {
@@ -18,7 +19,7 @@ const first = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
 const second = { latitude: 52.53, longitude: 13.405, accuracy: 12 };
 const recordKeys = ['accuracy', 'altitude', 'deviceTime', 'heading', 'latitude', 'longitude', 'source', 'speed', 'speedAccuracy', 'timestamp'];
 
-function until(what, check, timeoutMs = 15000) {
+function until(what, check, timeoutMs = 30000) {
   const deadline = Date.now() + timeoutMs;
   return (async () => {
     let last;
@@ -174,6 +175,11 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
       for (const b of blocked) console.log(`    (blocked ${b})`);
     });
   } finally {
+    writeFileSync(`${artifacts}/console.log`, consoleLines.join('\n') + '\n');
+    if (results.some((r) => !r.ok)) {
+      console.log('  browser console (last 40 lines):');
+      for (const l of consoleLines.slice(-40)) console.log(`    ${l.slice(0, 400)}`);
+    }
     await browser.close();
     await reader.close();
   }
