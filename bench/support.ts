@@ -1,0 +1,285 @@
+// Shared pieces of the bench's measurement processes (run by scripts/bench.mjs, one process per figure).
+import { writeFileSync } from 'node:fs';
+
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate, type Firestore } from 'firebase/firestore';
+
+import { UserData, UserDataNotifier } from '../src/features/auth/data/user_provider';
+import { LocationService } from '../src/features/location/services/location_service';
+import { createSystemClock } from '../src/platform/clock';
+import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../src/platform/fakes';
+import { createFirebaseCloud, type FirebaseCloud } from '../src/platform/firebase';
+import type { CloudSettings, ConsolePort, DocumentStore, PositionSample, ServerTimestampToken } from '../src/platform/ports';
+
+export const successPrefix = 'LocationService: Location update successfully sent to Firestore (latest and history) - Lat: ';
+export const errorPrefix = 'LocationService: Error sending location to Firebase: ';
+export const guardLine = 'LocationService: Cannot send location to Firebase - No authenticated user';
+
+// Refusals would be a failure of the run, reported through the console sink; the SDK's own chatter is noise.
+setLogLevel('error');
+
+// ---------------------------------------------------------------- process plumbing
+
+export interface EmulatorTarget {
+  readonly host: string;
+  readonly port: number;
+  readonly projectId: string;
+}
+
+/** The emulator that scripts/bench.mjs started, from its environment. */
+export function emulatorTarget(): EmulatorTarget {
+  const hostAndPort = process.env.BENCH_FIRESTORE_EMULATOR;
+  if (!hostAndPort) throw new Error('BENCH_FIRESTORE_EMULATOR is not set: run this through `npm run bench`');
+  const [host = '127.0.0.1', portText = ''] = hostAndPort.split(':');
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port <= 0) throw new Error(`BENCH_FIRESTORE_EMULATOR has no port: ${hostAndPort}`);
+  return { host, port, projectId: process.env.BENCH_PROJECT_ID ?? 'demo-corvane' };
+}
+
+const WATCHDOG_MS = 10 * 60 * 1000;
+
+/**
+ * Runs one measurement and hands its figures to the parent as JSON in the file named by argv[2].
+ * A watchdog ends the process should anything it waits for never come.
+ */
+export function runMeasurement(measure: () => Promise<Record<string, unknown>>): void {
+  const resultPath = process.argv[2];
+  if (!resultPath) {
+    console.error('usage: node --import tsx bench/<figure>.ts <result.json>');
+    process.exit(2);
+  }
+  setTimeout(() => {
+    console.error(`gave up after ${WATCHDOG_MS / 1000} s`);
+    process.exit(1);
+  }, WATCHDOG_MS).unref();
+  measure().then(
+    (figures) => {
+      writeFileSync(resultPath, JSON.stringify(figures, null, 2));
+      // Firestore clients may keep sockets alive after terminate; the figures are out, so leave.
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      process.exit(1);
+    },
+  );
+}
+
+export function forcedGc(): () => void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc !== 'function') throw new Error('run with node --expose-gc');
+  return gc;
+}
+
+/** Lets pending microtasks and I/O callbacks run. */
+export const turn = (): Promise<void> => new Promise((done) => setImmediate(done));
+
+// ---------------------------------------------------------------- statistics
+
+export interface Summary {
+  readonly n: number;
+  readonly median: number;
+  readonly p95: number;
+  readonly p99: number;
+  readonly mean: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+/** Nearest-rank percentile of sorted values. */
+function percentile(sorted: readonly number[], p: number): number {
+  const rank = Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length)));
+  return sorted[rank - 1]!;
+}
+
+export function summarise(values: readonly number[]): Summary {
+  if (values.length === 0) throw new Error('no samples');
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return {
+    n: sorted.length,
+    median,
+    p95: percentile(sorted, 95),
+    p99: percentile(sorted, 99),
+    mean: sorted.reduce((s, v) => s + v, 0) / sorted.length,
+    min: sorted[0]!,
+    max: sorted[sorted.length - 1]!,
+  };
+}
+
+export const nsToMs = (ns: bigint): number => Number(ns) / 1e6;
+
+// ---------------------------------------------------------------- fixes
+
+/** The i-th fix of a walk east through Berlin: distinct latitudes, every field present. */
+export function fixNo(i: number): PositionSample {
+  return {
+    latitude: 52.52 + i * 1e-5,
+    longitude: 13.405 + i * 1e-5,
+    accuracy: 12 + (i % 7),
+    altitude: 34.5,
+    speed: 1.25,
+    speedAccuracy: 0.5,
+    heading: (i * 7) % 360,
+  };
+}
+
+// ---------------------------------------------------------------- ports
+
+/**
+ * Console output to nowhere: counts lines and upload outcomes, keeps no line
+ * but the first error, and wakes a waiter the moment an upload ends.
+ */
+export class CountingConsole implements ConsolePort {
+  lines = 0;
+  chars = 0;
+  successes = 0;
+  errors = 0;
+  refusals = 0;
+  firstError: string | undefined;
+  /** process.hrtime.bigint() when the last upload ended. */
+  lastEndedNs = 0n;
+  private _waiter: { target: number; done: () => void } | undefined;
+
+  writeLine(line: string): void {
+    this.lines++;
+    this.chars += line.length;
+    if (line.startsWith(successPrefix)) this.successes++;
+    else if (line.startsWith(errorPrefix)) {
+      this.errors++;
+      this.firstError ??= line;
+    } else if (line === guardLine) this.refusals++;
+    else return;
+    if (line !== guardLine) this.lastEndedNs = process.hrtime.bigint();
+    const w = this._waiter;
+    if (w && this.ended >= w.target) {
+      this._waiter = undefined;
+      w.done();
+    }
+  }
+
+  /** Uploads that ended, either way. */
+  get ended(): number {
+    return this.successes + this.errors;
+  }
+
+  /**
+   * Resolves once `target` uploads have ended. No timer of its own, so none is in the way of
+   * what is timed; `runMeasurement`'s watchdog bounds the whole process instead.
+   */
+  untilEnded(target: number): Promise<void> {
+    if (this.ended >= target) return Promise.resolve();
+    return new Promise((done) => {
+      this._waiter = { target, done };
+    });
+  }
+}
+
+const serverTimeToken: ServerTimestampToken = Object.freeze({
+  kind: 'serverTimestamp' as const,
+  toString: () => 'FieldValue.serverTimestamp()',
+});
+
+/** A store that confirms every write at once (an already resolved promise) and keeps nothing. */
+export class ConfirmingStore implements DocumentStore {
+  sets = 0;
+  adds = 0;
+  private readonly _confirmed = Promise.resolve();
+  private readonly _id = Promise.resolve('generated');
+
+  setDocument(): Promise<void> {
+    this.sets++;
+    return this._confirmed;
+  }
+
+  addDocument(): Promise<string> {
+    this.adds++;
+    return this._id;
+  }
+
+  serverTimestamp(): ServerTimestampToken {
+    return serverTimeToken;
+  }
+}
+
+export interface ServiceRig {
+  readonly service: LocationService;
+  readonly sink: CountingConsole;
+  readonly location: FakeDeviceLocation;
+  readonly notifier: UserDataNotifier;
+  /** Events the two stream listeners received. */
+  readonly delivered: { samples: number; times: number };
+  /** The service's fix handler, as the subscription calls it. */
+  onFix(sample: PositionSample): void;
+}
+
+/**
+ * The service on the given store, the system clock and fakes of the device,
+ * initialised and tracking, with a listener on each stream as the screens have.
+ */
+export async function trackingService(store: DocumentStore, userId: string | undefined): Promise<ServiceRig> {
+  const sink = new CountingConsole();
+  const location = new FakeDeviceLocation();
+  const service = LocationService.createForTesting({
+    documentStore: store,
+    positionSource: location,
+    console: sink,
+    clock: createSystemClock(),
+    permissions: new FakeRuntimePermissions(),
+    deviceInfo: new FakeDeviceInfo(),
+    lifecycle: new FakeAppLifecycle(),
+  });
+  const notifier = new UserDataNotifier(sink);
+  notifier.state = userId === undefined ? UserData.signedOut : UserData.authenticated(userId);
+  service.userDataNotifier = notifier;
+  await service.initialize();
+  if (!(await service.startTracking())) throw new Error('startTracking failed');
+
+  const delivered = { samples: 0, times: 0 };
+  service.locationStream.listen(() => {
+    delivered.samples++;
+  });
+  service.locationUpdateTimeStream.listen(() => {
+    delivered.times++;
+  });
+
+  const handler = (service as unknown as { _onLocationChanged?: (s: PositionSample) => void })._onLocationChanged;
+  if (typeof handler !== 'function') throw new Error('LocationService has no _onLocationChanged');
+  return { service, sink, location, notifier, delivered, onFix: handler.bind(service) };
+}
+
+// ---------------------------------------------------------------- emulator clients
+
+export const benchSettings = (projectId: string): CloudSettings => ({
+  apiKey: 'AIzaSyD-emulator-only-key-000000000000',
+  appId: '1:000000000000:android:0000000000000000000000',
+  messagingSenderId: '000000000000',
+  projectId,
+  databaseURL: `https://${projectId}.firebaseio.com`,
+  storageBucket: `${projectId}.appspot.com`,
+});
+
+/** The app's adapter on its own app, signed in to the emulator as `userId` so the project's rules apply. */
+export async function openWriter(target: EmulatorTarget, appName: string, userId: string): Promise<FirebaseCloud> {
+  const cloud = createFirebaseCloud(benchSettings(target.projectId), {
+    appName,
+    emulator: { host: target.host, port: target.port, mockUserToken: { sub: userId, user_id: userId } },
+  });
+  await cloud.initializeApp();
+  return cloud;
+}
+
+/** A second client that reads what the server holds; the emulator's "owner" token passes every rule. */
+export function openReader(target: EmulatorTarget): { db: Firestore; end(): Promise<void> } {
+  const app: FirebaseApp = initializeApp({ projectId: target.projectId, apiKey: 'reader' }, 'bench-reader');
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, target.host, target.port, { mockUserToken: 'owner' });
+  return {
+    db,
+    async end() {
+      await terminate(db);
+      await deleteApp(app);
+    },
+  };
+}

@@ -1,0 +1,289 @@
+// Start-up on the web: the app's exported web bundle against a blank Expo app exported the same
+// way; size of the JS, and time from navigation to the first screen in headless Chromium.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { runMeasurement, summarise } from './support';
+
+const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 11);
+const EXPORT_BOUND_MS = 280000;
+const RUN_BOUND_MS = 60000;
+const root = resolve(__dirname, '..');
+const chromiumPath = process.env.BENCH_CHROMIUM ?? '/usr/bin/chromium';
+
+/** What "the first screen is visible" means for each build. */
+interface Target {
+  readonly selector: string;
+  readonly text: string;
+}
+const loginButton: Target = { selector: '[role="button"], button', text: 'Sign in' };
+const blankText: Target = { selector: '[data-testid="bench-ready"]', text: 'Blank' };
+
+// ---------------------------------------------------------------- export
+
+function exportWeb(projectDir: string, outDir: string, env: Record<string, string>): Promise<void> {
+  const expo = join(root, 'node_modules', '.bin', 'expo');
+  return new Promise((done, fail) => {
+    const child = spawn(expo, ['export', '--platform', 'web', '--dev', '--output-dir', outDir], {
+      cwd: projectDir,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let log = '';
+    const keep = (chunk: Buffer) => {
+      log = (log + chunk.toString()).slice(-8000);
+    };
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    const kill = () => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    };
+    const timer = setTimeout(() => {
+      kill();
+      fail(new Error(`expo export in ${projectDir} did not finish within ${EXPORT_BOUND_MS} ms\n${log}`));
+    }, EXPORT_BOUND_MS);
+    process.once('exit', kill);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      fail(e);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      process.removeListener('exit', kill);
+      if (code === 0 && existsSync(join(outDir, 'index.html'))) done();
+      else fail(new Error(`expo export in ${projectDir} failed (exit ${String(code)})\n${log}`));
+    });
+  });
+}
+
+/** A blank Expo app beside the real one: one Text, the same packages. */
+function makeBlankApp(dir: string): void {
+  mkdirSync(dir, { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'bench-blank', version: '1.0.0', private: true, main: 'index.js' }));
+  writeFileSync(
+    join(dir, 'app.json'),
+    JSON.stringify({ expo: { name: 'Blank', slug: 'bench-blank', platforms: ['web'], web: { bundler: 'metro' } } }),
+  );
+  writeFileSync(
+    join(dir, 'index.js'),
+    "import { registerRootComponent } from 'expo';\nimport App from './App';\nregisterRootComponent(App);\n",
+  );
+  writeFileSync(
+    join(dir, 'App.js'),
+    "import { Text, View } from 'react-native';\n" +
+      'export default function App() {\n' +
+      '  return (<View><Text testID="bench-ready">Blank</Text></View>);\n' +
+      '}\n',
+  );
+}
+
+function jsFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...jsFiles(path));
+    else if (name.endsWith('.js')) out.push(path);
+  }
+  return out;
+}
+
+function bundleSize(dist: string): { files: number; rawBytes: number; gzipBytes: number } {
+  let rawBytes = 0;
+  let gzipBytes = 0;
+  const files = jsFiles(dist);
+  for (const f of files) {
+    const bytes = readFileSync(f);
+    rawBytes += bytes.length;
+    gzipBytes += gzipSync(bytes).length;
+  }
+  return { files: files.length, rawBytes, gzipBytes };
+}
+
+// ---------------------------------------------------------------- serving
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+};
+
+/** Static files of `dist` on loopback; unknown paths get index.html (single-page app). */
+function serve(dist: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dist, path));
+    if (relative(dist, file).startsWith(`..${sep}`) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dist, 'index.html');
+    }
+    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((done, fail) => {
+    server.on('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      done({
+        url: `http://127.0.0.1:${port}/`,
+        close: () =>
+          new Promise<void>((closed) => {
+            server.closeAllConnections();
+            server.close(() => closed());
+          }),
+      });
+    });
+  });
+}
+
+// ---------------------------------------------------------------- browsing
+
+interface Visit {
+  /** performance.now() in the page (ms since navigation start) when the element was first visible. */
+  readonly visibleMs: number;
+  /** The same, at the first animation frame after that. */
+  readonly frameMs: number;
+}
+
+interface Notes {
+  readonly blockedHosts: Set<string>;
+  readonly pageErrors: string[];
+}
+
+/**
+ * In the page, before its scripts: note when an element matching the target is first laid out
+ * and visible, and the next animation frame. Plain JS text, so no transpiler helper leaks in.
+ */
+const watchSource = `(target) => {
+  const visible = () => {
+    for (const el of document.querySelectorAll(target.selector)) {
+      if ((el.textContent || '').trim() !== target.text) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
+    }
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (window.__benchVisibleAt !== undefined || !visible()) return;
+    window.__benchVisibleAt = performance.now();
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__benchFrameAt = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+}`;
+
+async function visit(browser: Browser, url: string, target: Target, notes: Notes): Promise<Visit> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    await context.route('**/*', (route) => {
+      const host = new URL(route.request().url()).hostname;
+      if (host === '127.0.0.1' || host === 'localhost') return route.continue();
+      notes.blockedHosts.add(host);
+      return route.abort('blockedbyclient');
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => {
+      if (notes.pageErrors.length < 5) notes.pageErrors.push(String(e).slice(0, 300));
+    });
+    await page.addInitScript({ content: `(${watchSource})(${JSON.stringify(target)});` });
+    await page.goto(url, { waitUntil: 'commit', timeout: RUN_BOUND_MS });
+    await page.waitForFunction('window.__benchFrameAt !== undefined', null, { timeout: RUN_BOUND_MS });
+    return (await page.evaluate('({ visibleMs: window.__benchVisibleAt, frameMs: window.__benchFrameAt })')) as Visit;
+  } finally {
+    await context.close();
+  }
+}
+
+runMeasurement(async () => {
+  const firestore = process.env.BENCH_FIRESTORE_EMULATOR;
+  if (!firestore) throw new Error('BENCH_FIRESTORE_EMULATOR is not set: run this through `npm run bench`');
+  if (!existsSync(chromiumPath)) throw new Error(`no Chromium at ${chromiumPath} (apt-get install -y chromium)`);
+  if (!existsSync(join(root, 'index.ts'))) throw new Error('the app has no index.ts entry yet');
+
+  const work = mkdtempSync(join(tmpdir(), 'corvane-bench-web-'));
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const appDist = join(work, 'app-dist');
+    const blankDir = join(work, 'blank');
+    const blankDist = join(work, 'blank-dist');
+    await exportWeb(root, appDist, { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore });
+    makeBlankApp(blankDir);
+    await exportWeb(blankDir, blankDist, {});
+
+    const app = await serve(appDist);
+    closers.push(app.close);
+    const blank = await serve(blankDist);
+    closers.push(blank.close);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+        '--disable-sync',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ],
+    });
+    closers.push(() => browser.close());
+
+    const appNotes: Notes = { blockedHosts: new Set(), pageErrors: [] };
+    const blankNotes: Notes = { blockedHosts: new Set(), pageErrors: [] };
+    const runApp = () => visit(browser, app.url, loginButton, appNotes);
+    const runBlank = () => visit(browser, blank.url, blankText, blankNotes);
+
+    // One unmeasured visit each, then interleaved in ABBA order.
+    await runApp();
+    await runBlank();
+    const appVisits: Visit[] = [];
+    const blankVisits: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2 === 0) {
+        appVisits.push(await runApp());
+        blankVisits.push(await runBlank());
+      } else {
+        blankVisits.push(await runBlank());
+        appVisits.push(await runApp());
+      }
+    }
+
+    const tenth = (ms: number) => Math.round(ms * 10) / 10;
+    const appTimes = summarise(appVisits.map((v) => v.frameMs));
+    const blankTimes = summarise(blankVisits.map((v) => v.frameMs));
+    return {
+      runs: RUNS,
+      export: 'npx expo export --platform web --dev',
+      appBundle: bundleSize(appDist),
+      blankBundle: bundleSize(blankDist),
+      appStartMs: appTimes,
+      blankStartMs: blankTimes,
+      appFrameMs: appVisits.map((v) => tenth(v.frameMs)),
+      appVisibleMs: appVisits.map((v) => tenth(v.visibleMs)),
+      blankFrameMs: blankVisits.map((v) => tenth(v.frameMs)),
+      blankVisibleMs: blankVisits.map((v) => tenth(v.visibleMs)),
+      ratio: appTimes.median / blankTimes.median,
+      blockedHosts: { app: [...appNotes.blockedHosts].sort(), blank: [...blankNotes.blockedHosts].sort() },
+      pageErrors: { app: appNotes.pageErrors, blank: blankNotes.pageErrors },
+    };
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+  }
+});

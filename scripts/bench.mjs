@@ -1,0 +1,265 @@
+// The bench: `npm run bench -- [out.json] [--only upload,handler,memory,burst,web]`.
+// Starts a Firestore emulator on loopback, runs each measurement in its own Node process
+// (bench/*.ts through tsx, with --expose-gc), prints one table and writes the figures as JSON
+// (default bench/results/latest.json). Not part of `npm test`: its figures are timings.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const projectId = 'demo-corvane';
+const CHILD_BOUND_MS = 15 * 60 * 1000;
+const FIGURES = ['upload', 'handler', 'memory', 'burst', 'web'];
+
+function parseArgs(argv) {
+  let out = join(root, 'bench', 'results', 'latest.json');
+  let only = FIGURES;
+  for (let i = 0; i < argv.length; i++) {
+    const [flag, inline] = argv[i].split('=', 2);
+    if (flag === '--only') {
+      only = (inline ?? argv[++i] ?? '').split(',').filter(Boolean);
+      const unknown = only.filter((f) => !FIGURES.includes(f));
+      if (unknown.length > 0 || only.length === 0) throw new Error(`--only takes some of ${FIGURES.join(',')}`);
+    } else if (flag === '--help' || flag === '-h') {
+      console.log('usage: npm run bench -- [out.json] [--only upload,handler,memory,burst,web]');
+      process.exit(0);
+    } else if (flag.startsWith('-')) {
+      throw new Error(`unknown option ${argv[i]}`);
+    } else {
+      out = resolve(process.cwd(), argv[i]);
+    }
+  }
+  return { out, only };
+}
+
+// ---------------------------------------------------------------- child processes
+
+const children = new Set();
+let workDir;
+function killChildren() {
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+/** Runs bench/<script> in its own process and returns the figures it wrote. */
+function measure(work, script, args, env) {
+  const resultFile = join(work, `${script.replace(/\W/g, '_')}-${args.join('-')}.json`);
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', script), resultFile, ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
+    });
+    children.add(child);
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }, CHILD_BOUND_MS);
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      children.delete(child);
+      fail(e);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      children.delete(child);
+      if (code !== 0) {
+        fail(new Error(`bench/${script} ${args.join(' ')} ended with ${signal ?? `exit ${code}`}`));
+        return;
+      }
+      try {
+        done(JSON.parse(readFileSync(resultFile, 'utf8')));
+      } catch (e) {
+        fail(new Error(`bench/${script} wrote no figures: ${e.message}`));
+      }
+    });
+  });
+}
+
+// ---------------------------------------------------------------- formatting
+
+const num = (n, digits = 0) =>
+  n === null || n === undefined ? 'n/a' : n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+const ms = (n) => {
+  if (n === null || n === undefined) return 'n/a';
+  if (n < 0.1) return `${num(n * 1000, 1)} µs`;
+  if (n >= 1000) return `${num(n / 1000, 2)} s`;
+  return `${num(n, n < 10 ? 2 : 1)} ms`;
+};
+const bytes = (n) => {
+  if (n === null || n === undefined) return 'n/a';
+  const abs = Math.abs(n);
+  if (abs >= 1e6) return `${num(n / 1e6, 2)} MB`;
+  if (abs >= 1e3) return `${num(n / 1e3, 1)} kB`;
+  return `${num(n)} B`;
+};
+
+function printTable(rows) {
+  const head = ['Figure', 'Value', 'Meaning', 'Run'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
+  console.log('');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+  console.log('');
+}
+
+// ---------------------------------------------------------------- main
+
+async function main() {
+  const { out, only } = parseArgs(process.argv.slice(2));
+  const jar = findEmulatorJar();
+  if (!jar) throw new Error('no Cloud Firestore emulator JAR found (set FIRESTORE_EMULATOR_JAR, or install google-cloud-cli-firestore-emulator)');
+  if (!(await hasJava())) throw new Error('no java runtime to run the Cloud Firestore emulator');
+
+  const work = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
+  workDir = work;
+  let emulator;
+  const failures = {};
+  const details = {};
+  const started = Date.now();
+  try {
+    emulator = await startEmulator({ projectId, jar });
+    // The project's own rules, so every write is checked as in production.
+    await emulator.loadRules(readFileSync(join(root, 'firestore.rules'), 'utf8'));
+    const env = { BENCH_FIRESTORE_EMULATOR: emulator.hostAndPort, BENCH_PROJECT_ID: projectId };
+    console.log(`bench: Firestore emulator on ${emulator.hostAndPort}, ${availableParallelism()} cores`);
+
+    const step = async (figure, key, title, script, args = []) => {
+      if (!only.includes(figure)) return;
+      console.log(`bench: ${title} ...`);
+      const t0 = Date.now();
+      try {
+        await emulator.clear();
+        details[key] = await measure(work, script, args, env);
+        console.log(`bench: ${title} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+      } catch (e) {
+        failures[key] = e.message;
+        console.error(`bench: ${title} FAILED: ${e.message}`);
+      }
+    };
+
+    await step('upload', 'upload', 'upload overhead (service vs bare SDK, interleaved)', 'upload_overhead.ts');
+    await step('handler', 'handler', 'fix handler cost', 'handler_cost.ts');
+    await step('memory', 'memorySignedIn', 'memory, signed in, app adapter against the emulator', 'memory.ts', ['signed-in-emulator']);
+    await step('memory', 'memoryBareSdk', 'memory, bare SDK doing the same writes', 'memory.ts', ['bare-sdk-emulator']);
+    await step('memory', 'memoryServiceOnly', 'memory, signed in, in-memory store', 'memory.ts', ['signed-in-memory']);
+    await step('memory', 'memorySignedOut', 'memory, signed out', 'memory.ts', ['signed-out']);
+    await step('burst', 'burst', 'burst', 'burst.ts');
+    await step('web', 'web', 'web start-up (export, serve, headless Chromium)', 'web_start.ts');
+  } finally {
+    killChildren();
+    await emulator?.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  const { upload, handler, memorySignedIn, memoryBareSdk, memoryServiceOnly, memorySignedOut, burst, web } = details;
+  const figures = {
+    date: new Date().toISOString(),
+    machine: { cores: availableParallelism(), node: process.version, platform: `${process.platform}-${process.arch}` },
+    seconds: Math.round((Date.now() - started) / 1000),
+    uploadOverheadRatio: upload?.ratioMedian ?? null,
+    uploadOverheadRatioP95: upload?.ratioP95 ?? null,
+    uploadServiceMedianMs: upload?.service.median ?? null,
+    uploadServiceP95Ms: upload?.service.p95 ?? null,
+    uploadBareMedianMs: upload?.bare.median ?? null,
+    uploadBareP95Ms: upload?.bare.p95 ?? null,
+    uploadPairDiffMedianMs: upload?.pairDiffMs.median ?? null,
+    handlerMedianMs: handler?.handlerMs.median ?? null,
+    handlerP99Ms: handler?.handlerMs.p99 ?? null,
+    heapGrowthBytes: memorySignedIn?.growthBytes ?? null,
+    heapGrowthBareSdkBytes: memoryBareSdk?.growthBytes ?? null,
+    heapGrowthServiceOnlyBytes: memoryServiceOnly?.growthBytes ?? null,
+    heapGrowthSignedOutBytes: memorySignedOut?.growthBytes ?? null,
+    burstHistoryDocs: burst?.historyDocs ?? null,
+    burstLastIsLast: burst?.lastIsLast ?? null,
+    burstDrainMs: burst?.drainMs ?? null,
+    webStartRatio: web?.ratio ?? null,
+    webStartAppMedianMs: web?.appStartMs.median ?? null,
+    webStartBlankMedianMs: web?.blankStartMs.median ?? null,
+    webBundleRawBytes: web?.appBundle.rawBytes ?? null,
+    webBundleGzipBytes: web?.appBundle.gzipBytes ?? null,
+    webBlankBundleRawBytes: web?.blankBundle.rawBytes ?? null,
+    webBlankBundleGzipBytes: web?.blankBundle.gzipBytes ?? null,
+    failures,
+    details,
+  };
+
+  const perFix = (m) => (m ? ` (${num(m.growthBytesPerFix, 1)} B/fix)` : '');
+  const shift = (m, what) => (m ? `${num(m.fixes)} fixes ${what}, after ${num(m.warmup)} warm-up` : 'not run');
+  const rows = [
+    ['Upload via service, median / p95', upload ? `${ms(upload.service.median)} / ${ms(upload.service.p95)}` : 'n/a',
+      'fix to both writes confirmed: LocationService + app adapter (A)',
+      upload ? `${num(upload.fixes)} fixes, A/B interleaved, 1 emulator` : 'not run'],
+    ['Upload via bare SDK, median / p95', upload ? `${ms(upload.bare.median)} / ${ms(upload.bare.p95)}` : 'n/a',
+      'the same setDoc + addDoc with the same records on the same client (B)', upload ? `${num(upload.fixes)} fixes` : 'not run'],
+    ['uploadOverheadRatio', upload ? `${num(upload.ratioMedian, 3)} (p95: ${num(upload.ratioP95, 3)})` : 'n/a',
+      'median A / median B; 1.0 = no cost over the bare SDK', upload ? `${num(2 * upload.fixes)} uploads` : 'not run'],
+    ['Upload A - B per fix, median', upload ? ms(upload.pairDiffMs.median) : 'n/a',
+      'what the service adds to one upload, both sides of a fix back to back', upload ? `${num(upload.fixes)} pairs` : 'not run'],
+    ['Fix handler, median / handlerP99Ms', handler ? `${ms(handler.handlerMs.median)} / ${ms(handler.handlerMs.p99)}` : 'n/a',
+      'synchronous part of one fix: stamp, 2 emissions, upload up to its 1st write',
+      handler ? `${num(handler.fixes)} fixes, store confirming at once, ${num(handler.consoleLinesPerFix)} lines/fix counted` : 'not run'],
+    ['heapGrowthBytes (signed in)', memorySignedIn ? bytes(memorySignedIn.growthBytes) + perFix(memorySignedIn) : 'n/a',
+      'heap growth after forced GC: service + app adapter + SDK, emulator', shift(memorySignedIn, 'all confirmed')],
+    ['  control: bare SDK', memoryBareSdk ? bytes(memoryBareSdk.growthBytes) + perFix(memoryBareSdk) : 'n/a',
+      'the same writes on the bare SDK (its memory cache keeps written docs)', shift(memoryBareSdk, 'all confirmed')],
+    ['  service alone', memoryServiceOnly ? bytes(memoryServiceOnly.growthBytes) + perFix(memoryServiceOnly) : 'n/a',
+      'service signed in on an in-memory store that keeps nothing', shift(memoryServiceOnly, 'all confirmed')],
+    ['  signed out', memorySignedOut ? bytes(memorySignedOut.growthBytes) + perFix(memorySignedOut) : 'n/a',
+      'service signed out: every upload refused by the guard', shift(memorySignedOut, 'refused')],
+    ['burstHistoryDocs', burst ? `${num(burst.historyDocs)} (missing ${burst.historyMissing}, twice ${burst.historyDuplicates})` : 'n/a',
+      'history documents read back by a second client', burst ? `${num(burst.fixes)} fixes in one burst` : 'not run'],
+    ['burstLastIsLast', burst ? String(burst.lastIsLast) : 'n/a', 'last-known document holds the last fix of the burst',
+      burst ? `${num(burst.fixes)} fixes` : 'not run'],
+    ['Burst drain', burst ? `${ms(burst.drainMs)} (handed over in ${ms(burst.handedOverMs)})` : 'n/a',
+      'first fix to last upload confirmed', burst ? `${num(2 * burst.fixes)} writes` : 'not run'],
+    ['Web start, app / blank (median)', web ? `${ms(web.appStartMs.median)} / ${ms(web.blankStartMs.median)}` : 'n/a',
+      'navigation to login screen ("Sign in" visible) / blank app\'s text',
+      web ? `${web.runs} runs each, interleaved, headless Chromium` : 'not run'],
+    ['webStartRatio', web ? num(web.ratio, 2) : 'n/a', 'app median / blank Expo app median', web ? `${web.runs} runs each` : 'not run'],
+    ['webBundleGzipBytes', web ? `${bytes(web.appBundle.gzipBytes)} (raw ${bytes(web.appBundle.rawBytes)})` : 'n/a',
+      'JS of the app\'s web export, gzip (zlib) and raw', web ? 'expo export --platform web --dev' : 'not run'],
+    ['  blank Expo app', web ? `${bytes(web.blankBundle.gzipBytes)} (raw ${bytes(web.blankBundle.rawBytes)})` : 'n/a',
+      'the same for a blank Expo app', web ? 'expo export --platform web --dev' : 'not run'],
+  ];
+  printTable(rows.filter((r) => r[3] !== 'not run'));
+
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, `${JSON.stringify(figures, null, 2)}\n`);
+  console.log(`bench: figures written to ${out} (${figures.seconds} s)`);
+  const failed = Object.keys(failures);
+  if (failed.length > 0) {
+    console.error(`bench: ${failed.length} measurement(s) failed: ${failed.join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.once(sig, () => {
+    killChildren();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+    // emulator.mjs ends its emulators on exit.
+    process.exit(128 + (sig === 'SIGINT' ? 2 : 15));
+  });
+}
+
+main().catch((e) => {
+  killChildren();
+  console.error(`bench: ${e.message}`);
+  process.exitCode = 1;
+});
