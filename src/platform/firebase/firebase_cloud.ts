@@ -1,7 +1,9 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectFirestoreEmulator,
-  getFirestore,
+  initializeFirestore,
+  memoryEagerGarbageCollector,
+  memoryLocalCache,
   terminate,
   type EmulatorMockTokenOptions,
   type Firestore,
@@ -40,7 +42,9 @@ export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloud
       throw new Error('Cloud platform not initialised: call initializeApp() before using the document store');
     }
     if (!db) {
-      db = getFirestore(app);
+      // The app never reads back; the eager collector drops each written document
+      // once confirmed, so a long shift does not grow the heap with history.
+      db = initializeFirestore(app, { localCache: memoryLocalCache({ garbageCollector: memoryEagerGarbageCollector() }) });
       // Allowed only before the first use of this instance, hence once here.
       if (opts.emulator) {
         const { host, port, mockUserToken } = opts.emulator;

@@ -1,0 +1,279 @@
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { ClerkProvider, useClerk } from '@clerk/expo';
+import { resourceCache as secureResourceCache } from '@clerk/expo/resource-cache';
+import { tokenCache as secureTokenCache } from '@clerk/expo/token-cache';
+import type { ClerkStatus, IStorage, LoadedClerk, TokenCache } from '@clerk/expo/types';
+
+import type { AuthKit, AuthKitConfig, AuthState, LogLevel, LogPrinter } from '../auth_kit';
+import { Store } from '../state/store';
+import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
+import { ClerkSignInPanel } from './clerk_sign_in_panel';
+import { LoadErrorDisplay, WaitingDisplay } from './displays';
+import { describeClerkError, SignOutError } from './clerk_errors';
+import { KitLog } from './log';
+import { withTimeout } from './timeout';
+
+export { SignOutError } from './clerk_errors';
+
+export interface ClerkAuthKitOptions {
+  /** Where the client token lives between runs; the secure store on a phone. */
+  readonly tokenCache?: TokenCache;
+  /** Offline copy of the client and environment, so a restored sign-in comes up without network. `null` turns it off. */
+  readonly resourceCache?: (() => IStorage) | null;
+  /** Frontend API address override (tests, or a proxy in front of Clerk). */
+  readonly proxyUrl?: string;
+  /** Upper bound for one session token request. */
+  readonly tokenTimeoutMs?: number;
+  /** Upper bound for the server side of a sign-out. */
+  readonly signOutTimeoutMs?: number;
+}
+
+/** Fresh Clerk session tokens for other platform code (the cloud sign-in). */
+export interface SessionTokenSource {
+  /** Null when nobody is signed in or the kit is not running; rejects when the token does not come in time. */
+  getToken(): Promise<string | null>;
+  /** The signed-in user's id, or null. */
+  currentUserId(): string | null;
+}
+
+interface TokenProvider {
+  getToken(): Promise<string | null>;
+  currentUserId(): string | null;
+}
+
+let activeTokenProvider: TokenProvider | null = null;
+
+/** The session tokens of whichever Clerk kit Root is mounted now. */
+export const clerkSessionTokenSource: SessionTokenSource = {
+  getToken: () => (activeTokenProvider ? activeTokenProvider.getToken() : Promise.resolve(null)),
+  currentUserId: () => activeTokenProvider?.currentUserId() ?? null,
+};
+
+interface KitSnapshot {
+  readonly status: ClerkStatus;
+  readonly auth: AuthState | null;
+  /** What the auth state was built from; a new state is made only when this changes. */
+  readonly identity: string;
+}
+
+const initialSnapshot: KitSnapshot = { status: 'loading', auth: null, identity: '' };
+
+/** The Clerk kit, with what the cloud sign-in needs besides the contract. */
+export interface ClerkAuthKit extends AuthKit {
+  /** Session tokens of this kit's running Root. */
+  readonly sessionTokens: SessionTokenSource;
+  /** Called after a signed-in state gives way to one without a session; returns the unsubscribe. */
+  onSignedOut(listener: () => void): () => void;
+}
+
+export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuthKit {
+  const log = new KitLog();
+  const signedOutListeners = new Set<() => void>();
+  let tokenProvider: TokenProvider | null = null;
+  const sessionTokens: SessionTokenSource = {
+    getToken: () => (tokenProvider ? tokenProvider.getToken() : Promise.resolve(null)),
+    currentUserId: () => tokenProvider?.currentUserId() ?? null,
+  };
+  const snapshots = new Store<KitSnapshot>(initialSnapshot);
+  const tokenTimeoutMs = options.tokenTimeoutMs ?? 10_000;
+  const signOutTimeoutMs = options.signOutTimeoutMs ?? 15_000;
+  const tokenCache = options.tokenCache ?? secureTokenCache;
+  const resourceCache = options.resourceCache === undefined ? secureResourceCache : options.resourceCache ?? undefined;
+
+  function identityOf(clerk: LoadedClerk, status: ClerkStatus): string {
+    const client = clerk.client;
+    const session = clerk.session;
+    return [
+      status,
+      client?.id ?? '',
+      client?.lastActiveSessionId ?? '',
+      (client?.signedInSessions ?? []).map((s) => `${s.id}:${s.user?.id ?? ''}`).join(','),
+      session?.id ?? '',
+      session?.user?.id ?? '',
+    ].join('|');
+  }
+
+  function buildAuthState(clerk: LoadedClerk): AuthState {
+    const client = clerk.client;
+    const lastActiveId = client?.lastActiveSessionId ?? null;
+    // Core 3 has no activeSessions: the active one is the last active among the signed-in sessions.
+    const active = lastActiveId ? client?.signedInSessions.find((s) => s.id === lastActiveId) ?? null : null;
+    const activeRecord = active ? makeSession(active.user ? makeUser(active.user.id) : null) : null;
+    const current = clerk.session;
+    const session =
+      current && active && current.id === active.id
+        ? activeRecord
+        : current
+          ? makeSession(current.user ? makeUser(current.user.id) : null)
+          : null;
+    const record = makeClientRecord(client?.id || 'none', active?.id ?? null, activeRecord);
+    return makeAuthState(session, record, () => signOut(clerk));
+  }
+
+  function describe(auth: AuthState | null): string {
+    if (!auth?.session) return 'nobody signed in';
+    return auth.user ? `user ${auth.user.id} signed in` : 'a session without a user';
+  }
+
+  function publish(clerk: LoadedClerk, status: ClerkStatus): void {
+    const previous = snapshots.state;
+    const identity = identityOf(clerk, status);
+    if (identity === previous.identity) return;
+    if (previous.status !== status) {
+      log.log(status === 'error' ? 'error' : 'info', `status: ${status}`);
+      if (status === 'ready' && clerk.instanceType === 'development') log.log('warning', 'development instance: not for production use');
+    }
+    const ready = status === 'ready' || status === 'degraded';
+    const auth = ready ? buildAuthState(clerk) : null;
+    if (auth && (!previous.auth || describe(auth) !== describe(previous.auth))) {
+      log.log('info', `session: ${describe(auth)} (session ${clerk.session?.id ?? 'none'})`);
+    }
+    snapshots.state = { status, auth, identity };
+    if (previous.auth?.session && auth && !auth.session) {
+      for (const listener of [...signedOutListeners]) listener();
+    }
+  }
+
+  async function signOut(clerk: LoadedClerk): Promise<void> {
+    const client = clerk.client;
+    const keep = clerk.session?.id ?? client?.lastActiveSessionId ?? null;
+    log.log('info', 'sign-out: started');
+    try {
+      // The server first: offline, the SDK would drop its session locally and
+      // report success, leaving a sign-out that did not happen.
+      if (client && client.signedInSessions.length > 0) {
+        await withTimeout(client.removeSessions(), signOutTimeoutMs, 'sign-out');
+      }
+      await clerk.signOut();
+    } catch (error) {
+      await restoreSession(clerk, keep);
+      publish(clerk, clerk.status);
+      const reason = describeClerkError(error);
+      log.log('error', `sign-out failed, still signed in: ${reason}`);
+      throw new SignOutError(reason, { cause: error });
+    }
+    publish(clerk, clerk.status);
+    log.log('info', 'sign-out: complete');
+  }
+
+  async function restoreSession(clerk: LoadedClerk, sessionId: string | null): Promise<void> {
+    if (!sessionId || clerk.session?.id === sessionId) return;
+    if (!clerk.client?.signedInSessions.some((s) => s.id === sessionId)) return;
+    try {
+      await clerk.setActive({ session: sessionId });
+    } catch (error) {
+      log.log('warning', `could not restore session ${sessionId}: ${describeClerkError(error)}`);
+    }
+  }
+
+  function Bridge({ children, onRetry }: { children: React.ReactNode; onRetry: () => void }) {
+    const clerk = useClerk();
+    const snapshot = useSyncExternalStore(
+      (listener) => snapshots.subscribe(listener),
+      () => snapshots.state,
+    );
+
+    useEffect(() => {
+      let status: ClerkStatus = clerk.status;
+      const onStatus = (next: ClerkStatus) => {
+        status = next;
+        publish(clerk, status);
+      };
+      clerk.on('status', onStatus, { notify: true });
+      const unsubscribe = clerk.addListener(() => publish(clerk, clerk.status ?? status));
+      publish(clerk, status);
+
+      const provider: TokenProvider = {
+        currentUserId: () => clerk.session?.user?.id ?? null,
+        getToken: async () => {
+          const session = clerk.session;
+          if (!session) return null;
+          try {
+            return await withTimeout(session.getToken(), tokenTimeoutMs, 'session token');
+          } catch (error) {
+            log.log('warning', `session token: ${describeClerkError(error)}`);
+            throw error;
+          }
+        },
+      };
+      tokenProvider = provider;
+      activeTokenProvider = provider;
+      return () => {
+        clerk.off('status', onStatus);
+        unsubscribe();
+        if (tokenProvider === provider) tokenProvider = null;
+        if (activeTokenProvider === provider) activeTokenProvider = null;
+      };
+    }, [clerk]);
+
+    if (snapshot.status === 'error') {
+      return (
+        <LoadErrorDisplay
+          message="The sign-in service could not be loaded. Check the connection and try again."
+          onRetry={() => {
+            // The SDK keeps one wrapper per process and never retries a failed
+            // load; drop it so the remount below starts a fresh load.
+            (Object.getPrototypeOf(clerk) as { constructor?: { clearInstance?: () => void } }).constructor?.clearInstance?.();
+            onRetry();
+          }}
+        />
+      );
+    }
+    if (!snapshot.auth) return <WaitingDisplay />;
+    return <>{children}</>;
+  }
+
+  function Root({ config, children }: { config: AuthKitConfig; children: React.ReactNode }) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = useCallback(() => {
+      log.log('info', 'load: retry');
+      snapshots.state = initialSnapshot;
+      setAttempt((n) => n + 1);
+    }, []);
+    return (
+      <ClerkProvider
+        key={attempt}
+        publishableKey={config.publishableKey}
+        tokenCache={tokenCache}
+        __experimental_resourceCache={resourceCache}
+        __experimental_disableNativeClientSync
+        proxyUrl={options.proxyUrl}
+        telemetry={false}
+        // The kit's records go through the log printer; the SDK's own console warning would bypass it.
+        unsafe_disableDevelopmentModeConsoleWarning
+      >
+        <Bridge onRetry={retry}>{children}</Bridge>
+      </ClerkProvider>
+    );
+  }
+
+  function useAuthState(): AuthState {
+    const snapshot = useSyncExternalStore(
+      (listener) => snapshots.subscribe(listener),
+      () => snapshots.state,
+    );
+    if (!snapshot.auth) throw new Error('useAuthState() needs the kit Root and a ready state above the caller');
+    return snapshot.auth;
+  }
+
+  function SignInPanel() {
+    return <ClerkSignInPanel log={log} />;
+  }
+
+  return {
+    setLogPrinter(printer: LogPrinter, level: LogLevel): Promise<void> {
+      log.route(printer, level);
+      return Promise.resolve();
+    },
+    Root,
+    useAuthState,
+    SignInPanel,
+    sessionTokens,
+    onSignedOut(listener: () => void): () => void {
+      signedOutListeners.add(listener);
+      return () => {
+        signedOutListeners.delete(listener);
+      };
+    },
+  };
+}

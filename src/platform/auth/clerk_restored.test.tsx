@@ -1,0 +1,58 @@
+import './testing/phone_globals';
+import React from 'react';
+import { Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { createClerkAuthKit } from './clerk';
+import {
+  clientJwtKey,
+  decodeJwtClaims,
+  memoryResourceCache,
+  memoryTokenCache,
+  recordingPrinter,
+  testPublishableKey,
+  useFakeFrontendApi,
+} from './testing/clerk_harness';
+
+const api = useFakeFrontendApi();
+
+test('a sign-in restored at start comes up signed in, with the user id in the client rendering', async () => {
+  const { clientJwt, sessionId } = api.seedSignedInClient('user_restored1');
+  const kit = createClerkAuthKit({
+    tokenCache: memoryTokenCache({ [clientJwtKey]: clientJwt }),
+    resourceCache: memoryResourceCache().create,
+    proxyUrl: api.proxyUrl,
+  });
+  const printer = recordingPrinter();
+  await kit.setLogPrinter(printer, 'verbose');
+
+  const states = new Set<unknown>();
+  function Probe() {
+    const state = kit.useAuthState();
+    states.add(state);
+    return <Text testID="state">{`${state.isSignedIn}|${state.user?.id}|${state.session?.user?.id}|${state.client.activeSession?.user?.id}|${String(state.client)}`}</Text>;
+  }
+  const view = render(
+    <kit.Root config={{ publishableKey: testPublishableKey }}>
+      <Probe />
+    </kit.Root>,
+  );
+  expect(screen.getByLabelText('Loading…')).toBeTruthy();
+
+  const state = await screen.findByTestId('state', {}, { timeout: 10_000 });
+  expect(state.props.children).toBe(
+    `true|user_restored1|user_restored1|user_restored1|ClientRecord(id: ${api.clientIdOf(clientJwt)}, activeSession: ${sessionId}, user.id: user_restored1)`,
+  );
+
+  const statesWhenReady = states.size;
+  const token = await act(() => kit.sessionTokens.getToken());
+  expect(token && decodeJwtClaims(token)).toMatchObject({ sub: 'user_restored1', sid: sessionId });
+  expect(kit.sessionTokens.currentUserId()).toBe('user_restored1');
+  // Handing out a token is no change of the authentication state.
+  expect(states.size).toBe(statesWhenReady);
+
+  expect(printer.records).toEqual(expect.arrayContaining(['[info] status: ready', `[info] session: user user_restored1 signed in (session ${sessionId})`]));
+  expect(printer.records.join('\n')).not.toMatch(/eyJ/);
+  expect(api.unknown).toEqual([]);
+  view.unmount();
+}, 20_000);

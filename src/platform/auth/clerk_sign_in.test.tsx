@@ -1,0 +1,58 @@
+import './testing/phone_globals';
+import React from 'react';
+import { Text } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { createClerkAuthKit } from './clerk';
+import { memoryResourceCache, memoryTokenCache, recordingPrinter, testPublishableKey, useFakeFrontendApi } from './testing/clerk_harness';
+
+const api = useFakeFrontendApi();
+
+test('signing in with a password: the SDK refusal in plain words, then the signed-in state for every subscriber', async () => {
+  api.addUser({ id: 'user_ada', email: 'ada@example.com', password: 'correct horse' });
+  const tokenCache = memoryTokenCache();
+  const kit = createClerkAuthKit({ tokenCache, resourceCache: memoryResourceCache().create, proxyUrl: api.proxyUrl });
+  const printer = recordingPrinter();
+  await kit.setLogPrinter(printer, 'verbose');
+  const seen: string[] = [];
+
+  function Screen() {
+    const state = kit.useAuthState();
+    seen.push(state.isSignedIn ? `in:${state.user?.id}` : 'out');
+    return state.isSignedIn ? <Text testID="who">{String(state.client)}</Text> : <kit.SignInPanel />;
+  }
+  const view = render(
+    <kit.Root config={{ publishableKey: testPublishableKey }}>
+      <Screen />
+    </kit.Root>,
+  );
+
+  fireEvent.changeText(await screen.findByLabelText('Email address', {}, { timeout: 10_000 }), ' ada@example.com ');
+  fireEvent.changeText(screen.getByLabelText('Password'), 'wrong');
+  fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+  expect((await screen.findByRole('alert', {}, { timeout: 10_000 })).props.children).toBe(
+    'Password is incorrect. Try again, or use another method.',
+  );
+  expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+
+  fireEvent.changeText(screen.getByLabelText('Password'), 'correct horse');
+  fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+  const who = await screen.findByTestId('who', {}, { timeout: 10_000 });
+  expect(String(who.props.children)).toMatch(/^ClientRecord\(id: client_fake\d+, activeSession: sess_fake\d+, user\.id: user_ada\)$/);
+
+  expect(seen[0]).toBe('out');
+  expect(seen[seen.length - 1]).toBe('in:user_ada');
+  expect(kit.sessionTokens.currentUserId()).toBe('user_ada');
+  // The client token is kept for the next start.
+  expect(tokenCache.values.get('__clerk_client_jwt')).toBeTruthy();
+  expect(printer.records).toEqual(
+    expect.arrayContaining([
+      '[warning] sign-in failed: Password is incorrect. Try again, or use another method.',
+      '[info] sign-in: complete',
+      expect.stringMatching(/^\[info\] session: user user_ada signed in \(session sess_fake\d+\)$/),
+    ]),
+  );
+  expect(printer.records.join('\n')).not.toMatch(/eyJ|correct horse/);
+  expect(api.unknown).toEqual([]);
+  view.unmount();
+}, 30_000);

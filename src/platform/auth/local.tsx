@@ -1,0 +1,267 @@
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+
+import type { AuthKit, AuthState, LogLevel, LogPrinter } from '../auth_kit';
+import { Store } from '../state/store';
+import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
+import { formStyles, WaitingDisplay } from './displays';
+import { localUserId, looksLikeEmail } from './local_id';
+import { errorText, KitLog } from './log';
+
+/** What the local kit keeps between runs; `localStorage` and AsyncStorage both fit. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null | Promise<string | null>;
+  setItem(key: string, value: string): void | Promise<void>;
+  removeItem(key: string): void | Promise<void>;
+}
+
+export function memoryStorage(): KeyValueStorage {
+  const values = new Map<string, string>();
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => {
+      values.set(key, value);
+    },
+    removeItem: (key) => {
+      values.delete(key);
+    },
+  };
+}
+
+/** The browser's localStorage when there is a usable one (web), else null. */
+export function browserStorage(): KeyValueStorage | null {
+  try {
+    const storage = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
+    if (!storage) return null;
+    const probe = '__corvane_probe__';
+    storage.setItem(probe, probe);
+    storage.removeItem(probe);
+    return storage;
+  } catch {
+    return null;
+  }
+}
+
+export interface LocalAuthKitOptions {
+  /** Default: the browser's localStorage, else memory (a sign-in then lasts one run). */
+  readonly storage?: KeyValueStorage;
+  /** Storage key prefix, so several kits can share one storage in tests. */
+  readonly keyPrefix?: string;
+}
+
+export interface LocalAuthKit extends AuthKit {
+  /** The signed-in user's id, or null (also before the sign-in is restored). */
+  currentUserId(): string | null;
+  /** Called after a signed-in state gives way to one without a session; returns the unsubscribe. */
+  onSignedOut(listener: () => void): () => void;
+}
+
+interface Saved {
+  readonly userId: string;
+  readonly sessionId: string;
+}
+
+interface Snapshot {
+  readonly ready: boolean;
+  readonly auth: AuthState | null;
+}
+
+const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+function randomId(prefix: string): string {
+  let out = '';
+  for (let i = 0; i < 27; i++) out += BASE62[Math.floor(Math.random() * 62)];
+  return `${prefix}_${out}`;
+}
+
+function parseSaved(text: string | null): Saved | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Partial<Saved>;
+    if (typeof value.userId === 'string' && /^user_[0-9A-Za-z]{27}$/.test(value.userId) && typeof value.sessionId === 'string') {
+      return { userId: value.userId, sessionId: value.sessionId };
+    }
+  } catch {
+    // unreadable: treated as signed out
+  }
+  return null;
+}
+
+/**
+ * The offline stand-in for Clerk in development builds: any email address
+ * signs in, as a user whose id is derived from the address.
+ */
+export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuthKit {
+  const storage = options.storage ?? browserStorage() ?? memoryStorage();
+  const prefix = options.keyPrefix ?? 'corvane.localAuth';
+  const sessionKey = `${prefix}.session`;
+  const clientKey = `${prefix}.client`;
+  const log = new KitLog();
+  const snapshots = new Store<Snapshot>({ ready: false, auth: null });
+  const signedOutListeners = new Set<() => void>();
+  let clientId = 'client_local';
+  let restoring: Promise<void> | null = null;
+  let busy = false;
+
+  function stateFor(saved: Saved | null): AuthState {
+    if (!saved) return makeAuthState(null, makeClientRecord(clientId, null, null), signOut);
+    const session = makeSession(makeUser(saved.userId));
+    return makeAuthState(session, makeClientRecord(clientId, saved.sessionId, session), signOut);
+  }
+
+  function publish(saved: Saved | null): void {
+    const previous = snapshots.state.auth;
+    snapshots.state = { ready: true, auth: stateFor(saved) };
+    if (previous?.session && !saved) for (const listener of [...signedOutListeners]) listener();
+  }
+
+  function restore(): Promise<void> {
+    restoring ??= (async () => {
+      let saved: Saved | null = null;
+      try {
+        const storedClient = await storage.getItem(clientKey);
+        if (storedClient && /^client_[0-9A-Za-z]+$/.test(storedClient)) {
+          clientId = storedClient;
+        } else {
+          clientId = randomId('client');
+          await storage.setItem(clientKey, clientId);
+        }
+        saved = parseSaved(await storage.getItem(sessionKey));
+      } catch (error) {
+        log.log('warning', `restore failed, starting signed out: ${errorText(error)}`);
+      }
+      publish(saved);
+      log.log('info', saved ? `restored sign-in of user ${saved.userId} (session ${saved.sessionId})` : 'restored: nobody signed in');
+    })();
+    return restoring;
+  }
+
+  async function signIn(email: string): Promise<void> {
+    const saved: Saved = { userId: localUserId(email), sessionId: randomId('sess') };
+    await storage.setItem(sessionKey, JSON.stringify(saved));
+    publish(saved);
+    log.log('info', `sign-in: user ${saved.userId} (session ${saved.sessionId})`);
+  }
+
+  async function signOut(): Promise<void> {
+    log.log('info', 'sign-out: started');
+    try {
+      await storage.removeItem(sessionKey);
+    } catch (error) {
+      log.log('error', `sign-out failed, still signed in: ${errorText(error)}`);
+      throw error instanceof Error ? error : new Error(errorText(error));
+    }
+    publish(null);
+    log.log('info', 'sign-out: complete');
+  }
+
+  function useSnapshot(): Snapshot {
+    return useSyncExternalStore(
+      (listener) => snapshots.subscribe(listener),
+      () => snapshots.state,
+    );
+  }
+
+  function Root({ children }: { children: React.ReactNode }) {
+    const snapshot = useSnapshot();
+    useEffect(() => {
+      void restore();
+    }, []);
+    if (!snapshot.ready) return <WaitingDisplay label="Restoring sign-in…" />;
+    return <>{children}</>;
+  }
+
+  function useAuthState(): AuthState {
+    const snapshot = useSnapshot();
+    if (!snapshot.auth) throw new Error('useAuthState() needs the kit Root and a ready state above the caller');
+    return snapshot.auth;
+  }
+
+  function SignInPanel() {
+    const [email, setEmail] = useState('');
+    const [working, setWorking] = useState(false);
+    const [message, setMessage] = useState<string | null>(null);
+    const mounted = useRef(true);
+    useEffect(() => {
+      mounted.current = true;
+      return () => {
+        mounted.current = false;
+      };
+    }, []);
+
+    const submit = async () => {
+      if (working || busy) return;
+      if (!looksLikeEmail(email)) {
+        setMessage('Enter an email address such as name@example.com.');
+        return;
+      }
+      busy = true;
+      setWorking(true);
+      setMessage(null);
+      try {
+        await signIn(email);
+      } catch (error) {
+        log.log('warning', `sign-in failed: ${errorText(error)}`);
+        if (mounted.current) setMessage('The sign-in could not be saved on this device. Try again.');
+      } finally {
+        busy = false;
+        if (mounted.current) setWorking(false);
+      }
+    };
+
+    return (
+      <View style={formStyles.panel}>
+        <Text style={formStyles.title} accessibilityRole="header">
+          Development sign-in — local only
+        </Text>
+        <Text style={formStyles.hint}>
+          No account or password: any address signs in on this machine, and nothing is sent to a sign-in service.
+        </Text>
+        <Text style={formStyles.label}>Email address</Text>
+        <TextInput
+          accessibilityLabel="Email address"
+          style={formStyles.input}
+          value={email}
+          onChangeText={setEmail}
+          autoCapitalize="none"
+          autoComplete="email"
+          keyboardType="email-address"
+          editable={!working}
+          onSubmitEditing={() => void submit()}
+        />
+        {message ? (
+          <Text style={formStyles.error} accessibilityRole="alert">
+            {message}
+          </Text>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: working, busy: working }}
+          disabled={working}
+          onPress={() => void submit()}
+          style={[formStyles.button, working && formStyles.buttonDisabled]}
+        >
+          {working ? <ActivityIndicator color="#FFFFFF" /> : null}
+          <Text style={formStyles.buttonText}>Sign in</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  return {
+    setLogPrinter(printer: LogPrinter, level: LogLevel): Promise<void> {
+      log.route(printer, level);
+      return Promise.resolve();
+    },
+    Root,
+    useAuthState,
+    SignInPanel,
+    currentUserId: () => snapshots.state.auth?.user?.id ?? null,
+    onSignedOut(listener: () => void): () => void {
+      signedOutListeners.add(listener);
+      return () => {
+        signedOutListeners.delete(listener);
+      };
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import type { IStorage, TokenCache } from '@clerk/expo/types';
+
+import type { LogPrinter } from '../../auth_kit';
+import { FakeFrontendApi } from './fake_frontend_api';
+import { installLoopbackFetch } from './loopback_fetch';
+
+/** A publishable key of the right form; with `proxyUrl` set its host is never contacted. */
+export const testPublishableKey = `pk_test_${Buffer.from('clerk.fake.test$').toString('base64')}`;
+
+export const clientJwtKey = '__clerk_client_jwt';
+
+export function memoryTokenCache(initial: Record<string, string> = {}): TokenCache & { values: Map<string, string> } {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    getToken: (key) => Promise.resolve(values.get(key) ?? null),
+    saveToken: (key, token) => {
+      values.set(key, token);
+      return Promise.resolve();
+    },
+    clearToken: (key) => {
+      values.delete(key);
+    },
+  };
+}
+
+export function memoryResourceCache(): { create: () => IStorage; values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    create: () => ({
+      get: (key) => Promise.resolve(values.get(key) ?? null),
+      set: (key, value) => {
+        values.set(key, value);
+        return Promise.resolve();
+      },
+    }),
+  };
+}
+
+export function recordingPrinter(): LogPrinter & { records: string[] } {
+  const records: string[] = [];
+  return { records, print: (text) => records.push(text) };
+}
+
+/** Starts the fake Frontend API and the loopback fetch for one test file. */
+export function useFakeFrontendApi(): FakeFrontendApi {
+  const api = new FakeFrontendApi();
+  let undo: (() => void) | undefined;
+  beforeAll(async () => {
+    undo = installLoopbackFetch();
+    await api.start();
+  });
+  afterAll(async () => {
+    await api.stop();
+    undo?.();
+  });
+  return api;
+}
+
+export function decodeJwtClaims(jwt: string): Record<string, unknown> {
+  const payload = jwt.split('.')[1] ?? '';
+  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
+}
