@@ -217,7 +217,7 @@ async function main() {
     ['heapGrowthBytes (signed in)', memorySignedIn ? bytes(memorySignedIn.growthBytes) + perFix(memorySignedIn) : 'n/a',
       'heap growth after forced GC: service + app adapter + SDK, emulator', shift(memorySignedIn, 'all confirmed')],
     ['  control: bare SDK', memoryBareSdk ? bytes(memoryBareSdk.growthBytes) + perFix(memoryBareSdk) : 'n/a',
-      'the same writes on the bare SDK (its memory cache keeps written docs)', shift(memoryBareSdk, 'all confirmed')],
+      'the same writes on the bare SDK, on the same client', shift(memoryBareSdk, 'all confirmed')],
     ['  service alone', memoryServiceOnly ? bytes(memoryServiceOnly.growthBytes) + perFix(memoryServiceOnly) : 'n/a',
       'service signed in on an in-memory store that keeps nothing', shift(memoryServiceOnly, 'all confirmed')],
     ['  signed out', memorySignedOut ? bytes(memorySignedOut.growthBytes) + perFix(memorySignedOut) : 'n/a',
