@@ -7,7 +7,7 @@ import { showStartFailure } from './src/platform/start_failure';
 
 try {
   installPlatform(createAppPlatform());
-  void main();
+  main().catch(showStartFailure);
 } catch (error) {
   showStartFailure(error);
 }

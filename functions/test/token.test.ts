@@ -132,6 +132,7 @@ describe('refused requests get 401, a short reason and no token', () => {
       { CLERK_ACCEPT_TOKENS_WITHOUT_PARTY: 'true' },
     ],
     ['not active yet', { token: sessionToken(validClaims({ nbf: now() + 600 })) }, 'token not active yet'],
+    ['for a pending session', { token: sessionToken(validClaims({ sts: 'pending' })) }, 'session pending'],
     ['missing', { headers: {} }, 'missing bearer token'],
     ['not a bearer token', { headers: { authorization: 'Basic dXNlcjpwYXNz' } }, 'missing bearer token'],
     ['not a JWT', { token: 'not-a-jwt' }, 'invalid token'],

@@ -1,5 +1,8 @@
 export function setAppTitle(title: string): void {
-  if (typeof document !== 'undefined') document.title = title;
+  if (typeof document === 'undefined') return;
+  document.title = title;
+  // English (United States) is the app's one locale.
+  document.documentElement.lang = 'en-US';
 }
 
 export function currentLocation(): string {

@@ -4,6 +4,7 @@ import { LogBox } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 let started: ReactElement | null = null;
+let registered = false;
 let show: ((tree: ReactElement) => void) | null = null;
 
 function HostRoot() {
@@ -22,8 +23,11 @@ function HostRoot() {
 
 /** Registers the app's root with the platform, before any platform service is used. */
 export function registerAppRoot(): void {
+  if (registered) return;
+  registered = true;
   // Warning toasts are diagnostics drawn over the app's screens; the console still has them.
   LogBox.ignoreAllLogs(true);
+  // No StrictMode: screens write their console lines once per committed render.
   registerRootComponent(HostRoot);
 }
 

@@ -1,8 +1,8 @@
-import { createLocalAuthKit, createClerkAuthKit } from './auth';
+import { createClerkAuthKit } from './auth/clerk';
 import { createSystemClock } from './clock';
 import { createSystemConsole } from './console';
 import { createDevicePorts } from './device';
-import { createFirebaseCloud, createLocalCloud } from './firebase';
+import { createFirebaseCloud } from './firebase/firebase_cloud';
 import { createFirebaseSignIn, firebaseAuthBinding, guardDocumentStore } from './firebase_auth';
 import type { Platform } from './platform';
 import type { CloudPort } from './ports';
@@ -25,6 +25,10 @@ export function createAppPlatform(): Platform {
   };
 
   if (settings.mode === 'local') {
+    // Required only here, so a release bundle (where __DEV__ is false) never contains the local kit.
+    if (!__DEV__) throw new Error('The local default is not available in a release build');
+    const { createLocalAuthKit } = require('./auth/local') as typeof import('./auth/local');
+    const { createLocalCloud } = require('./firebase/local_cloud') as typeof import('./firebase/local_cloud');
     const kit = createLocalAuthKit();
     return {
       ...base,

@@ -84,9 +84,11 @@ describe('fully configured', () => {
     expect(loadSettings({ ...valid, ...patch }, { isDev: false }).mode).toBe('cloud');
   });
 
-  test('takes an emulator address', () => {
+  test('takes an emulator address in a development build only', () => {
     const settings = loadSettings({ ...valid, EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '10.0.2.2:8080' }, { isDev: true });
     expect(settings.mode === 'cloud' && settings.emulator).toEqual({ host: '10.0.2.2', port: 8080 });
+    const refused = failure({ ...valid, EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '10.0.2.2:8080' }, false);
+    expect(refused.message).toContain('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: not allowed in a release build');
   });
 });
 

@@ -160,6 +160,8 @@ export function loadSettings(env: SettingsEnv = buildTimeEnv(), { isDev = defaul
     const parsed = parseEmulator(emulatorText);
     if (typeof parsed === 'string') problems.push({ setting: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', problem: parsed });
     else emulator = parsed;
+    // Firestore on an emulator while sign-in goes to the cloud would fail every upload.
+    if (!isDev) problems.push({ setting: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', problem: 'not allowed in a release build' });
   }
 
   if (given.length === 0) {

@@ -108,4 +108,31 @@ describe('start-up', () => {
     new LogPrinter().print('line one\nline two');
     expect(fakes.console.lines).toEqual(['CLERK_AUTH: line one\nline two']);
   });
+
+  test('the screens wait for the answer to a prompt: nothing is written or shown before it', async () => {
+    const fakes = setUp({ permission: 'denied' });
+    fakes.location.requestPermissionAnswer = 'granted';
+    const gate = fakes.location.holdNext('requestPermission');
+    const started = main();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gate.reached).toBe(true);
+    expect(fakes.console.lines).toEqual([]);
+    expect(mockTrees).toHaveLength(0);
+    gate.open();
+    await started;
+    expect(fakes.console.lines).toEqual(['Starting Corvane Staff App with Clerk authentication', 'Location tracking initialized']);
+    expect(mockTrees).toHaveLength(1);
+  });
+
+  test("the kit's root gets the build's publishable key", async () => {
+    const fakes = setUp();
+    const configs: unknown[] = [];
+    const Root = fakes.auth.kit.Root;
+    fakes.auth.kit.Root = (props) => {
+      configs.push(props.config);
+      return <Root {...props} />;
+    };
+    await startApp(fakes);
+    expect(configs[0]).toEqual({ publishableKey: fakes.platform.authConfig.publishableKey });
+  });
 });

@@ -111,4 +111,15 @@ describe('AuthGate', () => {
     const stored = container.read(userDataProvider);
     expect([stored.id, stored.isAuthenticated]).toEqual(['user_9', true]);
   });
+
+  test('the update takes the client record as it is when its task runs', async () => {
+    const { fakes, container } = start(signedIn('user_1'));
+    await change(fakes, signedIn('user_2'));
+    await advance(0);
+    expect(fakes.console.linesStartingWith('Using proper user ID from client.user.id: ')).toEqual([
+      'Using proper user ID from client.user.id: user_2',
+      'Using proper user ID from client.user.id: user_2',
+    ]);
+    expect(container.read(userDataProvider).id).toBe('user_2');
+  });
 });

@@ -15,15 +15,39 @@ export interface AuthBuilderContext {
 
 export type AuthStateCallback = (context: AuthBuilderContext, authState: AuthState) => ReactElement;
 
+/** A view of the kit's state that always reads its latest value, as the kit's own state object would. */
+function liveAuthState(latest: { readonly current: AuthState }): AuthState {
+  return {
+    get session() {
+      return latest.current.session;
+    },
+    get user() {
+      return latest.current.user;
+    },
+    get isSignedIn() {
+      return latest.current.isSignedIn;
+    },
+    get client() {
+      return latest.current.client;
+    },
+    signOut: () => latest.current.signOut(),
+  };
+}
+
 /**
  * Calls `builder` on its first render and after every change of the
  * authentication state; renders for any other reason reuse the last result.
  */
 export function AuthStateBuilder({ builder }: { builder: AuthStateCallback }) {
   const authState = platform().auth.useAuthState();
+  const latest = useRef(authState);
+  latest.current = authState;
+  const [context] = useState<AuthBuilderContext>(() => {
+    const live = liveAuthState(latest);
+    return { lookupAuthState: () => live };
+  });
   const last = useRef<{ state: AuthState; element: ReactElement } | null>(null);
   if (last.current?.state !== authState) {
-    const context: AuthBuilderContext = { lookupAuthState: () => authState };
     last.current = { state: authState, element: builder(context, authState) };
   }
   return last.current.element;
@@ -72,7 +96,8 @@ function gateCallback(authService: AuthService, context: AuthBuilderContext, aut
   const log = platform().console;
   log.writeLine(`AuthGate: Auth state changed - isSignedIn: ${authState.isSignedIn}`);
   const held = context.lookupAuthState();
-  // A task of its own, so the store's listeners are never told inside this render.
+  // A task of its own, so the store's listeners are never told inside this render;
+  // it takes the client record as it is when the task runs.
   setTimeout(() => authService.updateUserData(authState, held.client), 0);
   if (!authState.user) {
     log.writeLine('AuthGate: User is not signed in, showing LoginView');
