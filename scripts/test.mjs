@@ -9,6 +9,7 @@ const tiers = [
   ['functions', 'node', ['scripts/test-functions.mjs']],
   ['firestore', 'node', ['scripts/test-firestore.mjs']],
   ['prebuild', 'node', ['scripts/test-prebuild.mjs']],
+  ['release bundle', 'node', ['scripts/test-release-bundle.mjs']],
   ['e2e', 'node', ['scripts/test-e2e.mjs']],
 ];
 

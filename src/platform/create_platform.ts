@@ -25,17 +25,19 @@ export function createAppPlatform(): Platform {
   };
 
   if (settings.mode === 'local') {
-    // Required only here, so a release bundle (where __DEV__ is false) never contains the local kit.
-    if (!__DEV__) throw new Error('The local default is not available in a release build');
-    const { createLocalAuthKit } = require('./auth/local') as typeof import('./auth/local');
-    const { createLocalCloud } = require('./firebase/local_cloud') as typeof import('./firebase/local_cloud');
-    const kit = createLocalAuthKit();
-    return {
-      ...base,
-      auth: kit,
-      authConfig: { publishableKey: '' },
-      cloud: createLocalCloud(settings.emulator, () => kit.currentUserId()),
-    };
+    // Required only inside `if (__DEV__)`, which a release bundle drops, so the local kit is never in it.
+    if (__DEV__) {
+      const { createLocalAuthKit } = require('./auth/local') as typeof import('./auth/local');
+      const { createLocalCloud } = require('./firebase/local_cloud') as typeof import('./firebase/local_cloud');
+      const kit = createLocalAuthKit();
+      return {
+        ...base,
+        auth: kit,
+        authConfig: { publishableKey: '' },
+        cloud: createLocalCloud(settings.emulator, () => kit.currentUserId()),
+      };
+    }
+    throw new Error('The local default is not available in a release build');
   }
 
   const kit = createClerkAuthKit();

@@ -1,0 +1,62 @@
+// A release web export: it builds with the cloud settings, and the local
+// development sign-in is not in it.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const b64 = (s) => Buffer.from(s).toString('base64');
+// Well-formed stand-ins: nothing is contacted, the bundle is only read.
+const settings = {
+  EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY: `pk_test_${b64('corvane-test.clerk.accounts.dev$')}`,
+  EXPO_PUBLIC_FIREBASE_API_KEY: `AIza${'A'.repeat(35)}`,
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:0a1b2c3d4e5f6071',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'corvane-test',
+  EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://corvane-test.firebaseio.com',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'corvane-test.appspot.com',
+  EXPO_PUBLIC_TOKEN_ENDPOINT: 'https://example.invalid/firebaseToken',
+};
+
+function files(dir) {
+  return readdirSync(dir).flatMap((f) => {
+    const p = join(dir, f);
+    return statSync(p).isDirectory() ? files(p) : [p];
+  });
+}
+
+const out = mkdtempSync(join(tmpdir(), 'corvane-release-'));
+const checks = [];
+try {
+  const env = { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' };
+  delete env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST;
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', join(out, 'dist')], { cwd: root, env, encoding: 'utf8' });
+  checks.push(['a release web export builds with the cloud settings', r.status === 0, (r.stdout + r.stderr).slice(-3000)]);
+  if (r.status === 0) {
+    const js = files(join(out, 'dist')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8')).join('\n');
+    checks.push(['it does not contain the development sign-in', !js.includes('Development sign-in'), '']);
+    checks.push(['it does not contain the local emulator settings', !js.includes('local-emulator-api-key'), '']);
+  }
+  const bare = { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' };
+  for (const k of Object.keys(bare)) if (k.startsWith('EXPO_PUBLIC_')) delete bare[k];
+  const refused = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', join(out, 'bare')], { cwd: root, env: bare, encoding: 'utf8' });
+  checks.push([
+    'a release export without settings fails with a clear message',
+    refused.status !== 0 && /a release build needs its Clerk and Firebase settings/.test(refused.stdout + refused.stderr),
+    (refused.stdout + refused.stderr).slice(-2000),
+  ]);
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
+let failed = 0;
+for (const [name, ok, detail] of checks) {
+  console.log(`${ok ? '  ✓' : '  ✕'} ${name}`);
+  if (!ok) {
+    failed++;
+    if (detail) console.log(detail);
+  }
+}
+console.log(`release bundle: ${checks.length - failed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
