@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { createTestPlatform, installTestPlatform, renderWithProviders, rowValue, type TestPlatform } from '../../test/render';
 import { UserData, userDataProvider } from '../features/auth/data/user_provider';
@@ -5,6 +6,8 @@ import { LocationService } from '../features/location/services/location_service'
 import { flushAsync } from '../platform/fakes';
 import { fakeAuthState } from '../platform/fakes/auth_state';
 import { StateContainer } from '../platform/state';
+import { appTheme, type AppTheme } from '../theme/theme';
+import { ThemeProvider } from '../theme/theme_context';
 import { DashboardView } from './dashboard_view';
 
 const D = 'DashboardView: ';
@@ -17,13 +20,31 @@ function dashboardLines(fakes: TestPlatform): string[] {
   return fakes.console.linesStartingWith(D);
 }
 
-function renderDashboard(userData: UserData, signOut?: () => Promise<void>) {
+function renderDashboard(userData: UserData, signOut?: () => Promise<void>, theme?: AppTheme) {
   const fakes = createTestPlatform({ authState: fakeAuthState({ userId: 'user_1', signOut }) });
   const container = new StateContainer();
   installTestPlatform(fakes);
   // The identity store as the gate's update left it.
   container.read(userDataProvider.notifier).state = userData;
-  return renderWithProviders(<DashboardView />, { platform: fakes, container });
+  const ui = theme ? (
+    <ThemeProvider value={theme}>
+      <DashboardView />
+    </ThemeProvider>
+  ) : (
+    <DashboardView />
+  );
+  return renderWithProviders(ui, { platform: fakes, container });
+}
+
+/** The background of the nearest element around the title that has one: the title bar's. */
+function titleBarBackground(): unknown {
+  let element: ReturnType<typeof screen.getByRole> | null = screen.getByRole('header', { name: 'Corvane Staff' });
+  while (element) {
+    const background = (StyleSheet.flatten(element.props.style) as { backgroundColor?: unknown } | undefined)?.backgroundColor;
+    if (background !== undefined) return background;
+    element = element.parent;
+  }
+  return undefined;
 }
 
 describe('the user card', () => {
@@ -45,6 +66,20 @@ describe('the user card', () => {
       `${D}Rendering dashboard for user ID: ${loggedId}`,
       `${D}User authenticated: ${userData.isAuthenticated}`,
     ]);
+  });
+});
+
+describe('the title bar', () => {
+  test.each<[string, AppTheme | undefined, string]>([
+    ["the app's theme, which has no primary container colour: primary", undefined, appTheme.colorScheme.primary],
+    [
+      'a theme with a primary container colour: that colour',
+      { ...appTheme, colorScheme: { ...appTheme.colorScheme, primaryContainer: '#123456' } },
+      '#123456',
+    ],
+  ])('with %s', (_name, theme, background) => {
+    renderDashboard(UserData.authenticated('user_1'), undefined, theme);
+    expect(titleBarBackground()).toBe(background);
   });
 });
 

@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { Activity, StrictMode, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { flushAsync } from '../fakes';
 import { StateContainer } from './container';
 import { SettableProvider, StreamValueProvider, ValueProvider } from './providers';
 import { StateScope, UnmountedHandleError, useRead, useStateHandle, useWatch, type StateHandle } from './react';
@@ -56,7 +57,7 @@ describe('useWatch', () => {
 });
 
 describe('StateScope', () => {
-  test('its own container lives as long as the scope and ends with it', () => {
+  test('its own container lives as long as the scope and ends with it', async () => {
     const ended = jest.fn();
     const made = jest.fn();
     const service = ValueProvider((ref) => {
@@ -91,6 +92,7 @@ describe('StateScope', () => {
     expect(ended).not.toHaveBeenCalled();
 
     view.unmount();
+    await flushAsync();
     expect(ended).toHaveBeenCalledTimes(1);
   });
 
@@ -99,6 +101,78 @@ describe('StateScope', () => {
     const view = render(<StateScope container={container} />);
     view.unmount();
     expect(container.disposed).toBe(false);
+  });
+});
+
+describe('StateScope whose effects run again', () => {
+  function setup() {
+    const made = jest.fn();
+    const ended = jest.fn();
+    const service = ValueProvider((ref) => {
+      made();
+      ref.onDispose(ended);
+      return 'service';
+    });
+    const flag = SettableProvider(() => 'off');
+    let handle: StateHandle | undefined;
+    function User() {
+      handle = useStateHandle();
+      return <Text>{`${useWatch(service)} ${useWatch(flag)}`}</Text>;
+    }
+    const set = (value: string) =>
+      act(() => {
+        handle!.read(flag.controller).value = value;
+      });
+    return { made, ended, User, set };
+  }
+
+  test('under StrictMode keeps its container through the simulated remount and ends it once, at the real unmount', async () => {
+    const { made, ended, User, set } = setup();
+    const view = render(
+      <StrictMode>
+        <StateScope>
+          <User />
+        </StateScope>
+      </StrictMode>,
+    );
+    await flushAsync();
+
+    set('on');
+    expect(screen.getByText('service on')).toBeTruthy();
+    expect(made).toHaveBeenCalledTimes(1);
+    expect(ended).not.toHaveBeenCalled();
+
+    view.unmount();
+    await flushAsync();
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  test('a tree shown again after its container ended gets a fresh one that works', async () => {
+    const { made, ended, User, set } = setup();
+    const tree = (mode: 'visible' | 'hidden') => (
+      <Activity mode={mode}>
+        <StateScope>
+          <User />
+        </StateScope>
+      </Activity>
+    );
+    const view = render(tree('visible'));
+    set('on');
+
+    view.rerender(tree('hidden'));
+    await flushAsync();
+    expect(ended).toHaveBeenCalledTimes(1);
+
+    view.rerender(tree('visible'));
+    await flushAsync();
+    expect(screen.getByText('service off')).toBeTruthy();
+    set('again');
+    expect(screen.getByText('service again')).toBeTruthy();
+    expect(made).toHaveBeenCalledTimes(2);
+
+    view.unmount();
+    await flushAsync();
+    expect(ended).toHaveBeenCalledTimes(2);
   });
 });
 

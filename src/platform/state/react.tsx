@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { StateContainer } from './container';
 import type { Watchable } from './providers';
 
@@ -10,16 +20,44 @@ export interface StateScopeProps {
   readonly children?: ReactNode;
 }
 
-/** Holds the provider instances for the tree below; ends them when it unmounts, unless given a container. */
+/**
+ * Holds the provider instances for the tree below; ends them in the microtask after it unmounts, unless
+ * given a container.
+ *
+ * StrictMode and Fast Refresh run the effect's cleanup and then the effect
+ * again, synchronously, without a real unmount: so the cleanup only schedules
+ * the disposal, and an effect that runs again before it happens keeps the
+ * container. Should the container have ended all the same (effects
+ * reconnected later, as for a hidden tree shown again), the scope starts a
+ * fresh one, at its next render or, failing that, in the effect, rendering
+ * again so the tree below gets it.
+ */
 export function StateScope({ container, children }: StateScopeProps) {
-  const [scope] = useState(() => ({ container: container ?? new StateContainer(), owned: !container }));
-  useEffect(
-    () => () => {
-      if (scope.owned) scope.container.dispose();
-    },
-    [scope],
-  );
-  return <ScopeContext.Provider value={scope.container}>{children}</ScopeContext.Provider>;
+  const [given] = useState(container);
+  const owned = useRef<StateContainer | null>(null);
+  const pendingDisposal = useRef<{ cancelled: boolean } | null>(null);
+  const [, renderAgain] = useReducer((n: number) => n + 1, 0);
+  if (!given && (!owned.current || owned.current.disposed)) owned.current = new StateContainer();
+
+  useEffect(() => {
+    if (given) return undefined;
+    if (pendingDisposal.current) pendingDisposal.current.cancelled = true;
+    pendingDisposal.current = null;
+    if (!owned.current || owned.current.disposed) {
+      owned.current = new StateContainer();
+      renderAgain();
+    }
+    const current = owned.current;
+    return () => {
+      const disposal = { cancelled: false };
+      pendingDisposal.current = disposal;
+      queueMicrotask(() => {
+        if (!disposal.cancelled) current.dispose();
+      });
+    };
+  }, [given]);
+
+  return <ScopeContext.Provider value={given ?? owned.current!}>{children}</ScopeContext.Provider>;
 }
 
 function useContainer(): StateContainer {
@@ -31,7 +69,11 @@ function useContainer(): StateContainer {
 /** The source's current value; the component renders again after it changes. */
 export function useWatch<T>(source: Watchable<T>): T {
   const container = useContainer();
-  const subscribe = useCallback((onChange: () => void) => container.listen(source, onChange), [container, source]);
+  // A container that ended under a mounted tree is about to be replaced by its scope; nothing to listen to meanwhile.
+  const subscribe = useCallback(
+    (onChange: () => void) => (container.disposed ? () => undefined : container.listen(source, onChange)),
+    [container, source],
+  );
   const snapshot = useCallback(() => container.read(source), [container, source]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
@@ -57,7 +99,7 @@ export interface StateHandle {
 class ComponentHandle implements StateHandle {
   private _mounted = true;
 
-  constructor(private readonly _container: StateContainer) {}
+  constructor(private _container: StateContainer) {}
 
   get mounted(): boolean {
     return this._mounted;
@@ -71,12 +113,18 @@ class ComponentHandle implements StateHandle {
   _setMounted(mounted: boolean): void {
     this._mounted = mounted;
   }
+
+  /** The scope's container of the latest render; it changes only when the scope had to start a fresh one. */
+  _follow(container: StateContainer): void {
+    this._container = container;
+  }
 }
 
 /** The component's handle: the same object for the component's life. */
 export function useStateHandle(): StateHandle {
   const container = useContainer();
   const [handle] = useState(() => new ComponentHandle(container));
+  handle._follow(container);
   useEffect(() => {
     handle._setMounted(true);
     return () => handle._setMounted(false);

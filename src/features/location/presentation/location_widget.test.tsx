@@ -23,18 +23,23 @@ async function flip(to: boolean): Promise<void> {
   await settle();
 }
 
-/** Runs `body` and gives the rejections that nobody handled meanwhile. */
-async function unhandledRejectionsDuring(body: () => Promise<void>): Promise<unknown[]> {
-  const seen: unknown[] = [];
-  const note = (reason: unknown) => seen.push(reason);
-  process.on('unhandledRejection', note);
-  try {
-    await body();
-    await settle();
-  } finally {
-    process.off('unhandledRejection', note);
-  }
-  return seen;
+type SwitchHandler = (value: boolean) => Promise<void> | void;
+
+/** The handler the card gave its switch, found on the nearest element above the host switch that holds it. */
+function switchHandler(): SwitchHandler {
+  let element: ReturnType<typeof trackingSwitch> | null = trackingSwitch();
+  while (element && typeof element.props.onValueChange !== 'function') element = element.parent;
+  if (!element) throw new Error('the switch has no handler');
+  return element.props.onValueChange as SwitchHandler;
+}
+
+/** Flips the switch through its handler and gives the run's promise, which the switch itself drops. */
+function startRun(to: boolean): Promise<void> | void {
+  let run: Promise<void> | void = undefined;
+  act(() => {
+    run = switchHandler()(to);
+  });
+  return run;
 }
 
 /** A fix from the device, with the service already tracking. */
@@ -172,32 +177,92 @@ describe('the switch', () => {
     expect(rowValue('Last Update')).toBe(lastUpdate);
   });
 
+  test.each<[string, (fakes: TestPlatform) => void]>([
+    [
+      'the location service stays off',
+      (fakes) => {
+        fakes.location.serviceEnabled = false;
+        fakes.location.requestServiceAnswer = false;
+      },
+    ],
+    [
+      'the permission is refused for good',
+      (fakes) => {
+        fakes.location.permission = 'denied';
+        fakes.location.requestPermissionAnswer = 'deniedForever';
+      },
+    ],
+  ])('switching on when initialize gives up early (%s) still starts tracking and turns the switch on', async (_case, arrange) => {
+    const { fakes, container } = renderWithProviders(<LocationWidget />);
+    arrange(fakes);
+
+    const run = startRun(true);
+    await settle();
+
+    await expect(run).resolves.toBeUndefined();
+    // initialize ended before its settings step.
+    expect(fakes.location.settingsApplied).toEqual([]);
+    expect(fakes.location.openSubscriptions).toBe(1);
+    expect(container.read(isTrackingLocationProvider)).toBe(true);
+    expect(trackingSwitch()).toBeChecked();
+  });
+
+  test('a second flip while the first waits at a prompt starts its own run; one subscription, the switch on at the end', async () => {
+    const { fakes } = renderWithProviders(<LocationWidget />);
+    const prompts = [fakes.location.holdNext('isServiceEnabled'), fakes.location.holdNext('isServiceEnabled')];
+
+    const first = startRun(true);
+    await settle();
+    expect(trackingSwitch()).toBeEnabled();
+    // The switch still shows off, so the second flip asks for on again.
+    expect(trackingSwitch()).not.toBeChecked();
+    const second = startRun(true);
+    await settle();
+
+    expect(fakes.lifecycle.registrationsOf(LocationService.instance)).toBe(2);
+    expect(prompts.map((p) => p.reached)).toEqual([true, true]);
+    expect(trackingSwitch()).toBeEnabled();
+    expect(trackingSwitch()).not.toBeChecked();
+
+    for (const prompt of prompts) prompt.open();
+    await settle();
+
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    expect(fakes.location.subscriptionsOpened).toBe(1);
+    expect(fakes.location.openSubscriptions).toBe(1);
+    expect(trackingSwitch()).toBeChecked();
+  });
+
   test.each<[string, boolean, (fakes: TestPlatform) => void]>([
     ['initialize', true, (fakes) => fakes.location.failNext('isServiceEnabled', new Error('platform gone'))],
     ['stopTracking', false, (fakes) => fakes.location.failNext('enableBackgroundMode', new Error('platform gone'))],
-  ])('a failure out of %s ends the run quietly: the switch stays, nothing is written', async (_op, to, breakIt) => {
+  ])('a failure out of %s ends the run quietly: the run resolves, the switch stays, nothing is written', async (_op, to, breakIt) => {
     const { fakes } = renderWithProviders(<LocationWidget />);
     if (!to) await flip(true);
     fakes.console.clear();
     breakIt(fakes);
 
-    const unhandled = await unhandledRejectionsDuring(() => flip(to));
+    const run = startRun(to);
+    await settle();
 
+    await expect(run).resolves.toBeUndefined();
     if (to) expect(trackingSwitch()).not.toBeChecked();
     else expect(trackingSwitch()).toBeChecked();
     expect(fakes.console.lines).toEqual([]);
-    expect(unhandled).toEqual([]);
   });
 
-  test('a run that ends after the card left sets nothing and raises nothing', async () => {
+  test('a run that ends after the card left resolves and sets nothing', async () => {
     const { fakes, container, unmount } = renderWithProviders(<LocationWidget />);
     const prompt = fakes.location.holdNext('isServiceEnabled');
-    await flip(true);
+    const run = startRun(true);
+    await settle();
     unmount();
 
-    const unhandled = await unhandledRejectionsDuring(async () => prompt.open());
+    prompt.open();
+    await flushAsync();
 
-    expect(unhandled).toEqual([]);
+    await expect(run).resolves.toBeUndefined();
     expect(LocationService.instance.isTracking).toBe(true);
     expect(container.read(isTrackingLocationProvider)).toBe(false);
   });

@@ -43,7 +43,8 @@ function _buildLocationInfo(sample: PositionSample) {
  * One run of the switch: the flag follows only once the service has done its
  * part. A run that resumes after the card has gone sets nothing. Failures of
  * the service end the run quietly: the flag stays, and nothing is reported,
- * so no rejection escapes to the host.
+ * so no rejection escapes to the host. The switch ignores the promise; it is
+ * returned so that the end of a run can be observed.
  */
 async function onTrackingChanged(service: LocationService, handle: StateHandle, enabled: boolean): Promise<void> {
   try {
@@ -79,7 +80,7 @@ export const LocationWidget = memo(function LocationWidget() {
           accessibilityLabel="Location tracking"
           accessibilityState={{ checked: isTracking }}
           value={isTracking}
-          onValueChange={(value) => void onTrackingChanged(service, handle, value)}
+          onValueChange={(value) => onTrackingChanged(service, handle, value)}
           trackColor={{ true: theme.colorScheme.primary }}
           thumbColor={isTracking ? theme.colorScheme.onPrimary : undefined}
         />

@@ -86,11 +86,37 @@ describe('initialize', () => {
 
   test.each([
     ['the service query', (h: ReturnType<typeof makeHarness>) => h.location.failNext('isServiceEnabled'), 'location.isServiceEnabled'],
+    [
+      'the prompt to switch the service on',
+      (h: ReturnType<typeof makeHarness>) => {
+        h.location.serviceEnabled = false;
+        h.location.failNext('requestService');
+      },
+      'location.requestService',
+    ],
     ['the permission status', (h: ReturnType<typeof makeHarness>) => h.location.failNext('getPermission'), 'location.getPermission'],
+    [
+      'the permission prompt',
+      (h: ReturnType<typeof makeHarness>) => {
+        h.location.permission = 'denied';
+        h.location.failNext('requestPermission');
+      },
+      'location.requestPermission',
+    ],
+    [
+      'the background location request',
+      (h: ReturnType<typeof makeHarness>) => h.permissions.failNext('locationAlways'),
+      'permissions.request(locationAlways)',
+    ],
     [
       'the battery exemption request',
       (h: ReturnType<typeof makeHarness>) => h.permissions.failNext('ignoreBatteryOptimizations'),
       'permissions.request(ignoreBatteryOptimizations)',
+    ],
+    [
+      'the notification request',
+      (h: ReturnType<typeof makeHarness>) => h.permissions.failNext('notification'),
+      'permissions.request(notification)',
     ],
     ['the settings', (h: ReturnType<typeof makeHarness>) => h.location.failNext('changeSettings'), 'location.changeSettings(balanced, 300000, 100)'],
     [
