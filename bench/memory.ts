@@ -2,9 +2,9 @@
 //   node --expose-gc --import tsx bench/memory.ts <result.json> <mode>
 // Modes: the service signed in on the app's adapter against the emulator, the same on an
 // in-memory store, the service signed out, and the bare SDK doing the same writes (control).
-import { addDoc, collection, doc, serverTimestamp, setDoc, type Firestore } from 'firebase/firestore';
+import type { Firestore } from 'firebase/firestore';
 
-import { ConfirmingStore, emulatorTarget, fixNo, forcedGc, openWriter, runMeasurement, trackingService, turn } from './support';
+import { bareRecord, ConfirmingStore, emulatorTarget, fixNo, forcedGc, openWriter, runMeasurement, trackingService, turn, writeBare } from './support';
 import type { ServiceRig } from './support';
 
 const FIXES = Number(process.env.BENCH_MEMORY_FIXES ?? 10000);
@@ -41,23 +41,7 @@ async function feed(rig: ServiceRig, from: number, count: number, uploads: boole
 
 /** The same two writes per fix straight on the SDK, in waves like `feed`. */
 async function feedBare(db: Firestore, from: number, count: number): Promise<void> {
-  const one = async (i: number) => {
-    const s = fixNo(i);
-    const record = {
-      latitude: s.latitude ?? null,
-      longitude: s.longitude ?? null,
-      accuracy: s.accuracy ?? null,
-      altitude: s.altitude ?? null,
-      speed: s.speed ?? null,
-      speedAccuracy: s.speedAccuracy ?? null,
-      heading: s.heading ?? null,
-      timestamp: serverTimestamp(),
-      deviceTime: '2024-03-05T09:07:02.500',
-      source: 'Pixel 8',
-    };
-    await setDoc(doc(db, 'users', userId, 'monitoring', 'lastKnownLocation'), record);
-    await addDoc(collection(db, 'users', userId, 'locationHistory'), record);
-  };
+  const one = (i: number) => writeBare(db, userId, bareRecord(fixNo(i), '2024-03-05T09:07:02.500'));
   for (let done = 0; done < count; done += WAVE) {
     const n = Math.min(WAVE, count - done);
     await Promise.all(Array.from({ length: n }, (_, k) => one(from + done + k)));

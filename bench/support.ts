@@ -1,18 +1,24 @@
 // Shared pieces of the bench's measurement processes (run by scripts/bench.mjs, one process per figure).
 import { writeFileSync } from 'node:fs';
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate, type Firestore } from 'firebase/firestore';
+import { addDoc, collection, doc, serverTimestamp, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
 
-import { UserData, UserDataNotifier } from '../src/features/auth/data/user_provider';
-import { LocationService } from '../src/features/location/services/location_service';
+import type { UserDataNotifier } from '../src/features/auth/data/user_provider';
+import type { LocationService } from '../src/features/location/services/location_service';
 import { createSystemClock } from '../src/platform/clock';
-import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../src/platform/fakes';
-import { createFirebaseCloud, type FirebaseCloud } from '../src/platform/firebase';
-import type { CloudSettings, ConsolePort, DocumentStore, PositionSample, ServerTimestampToken } from '../src/platform/ports';
+import type { FakeDeviceLocation } from '../src/platform/fakes';
+import type { ConsolePort, DocumentStore, PositionSample, ServerTimestampToken } from '../src/platform/ports';
+import {
+  emulatorTargetOf,
+  errorPrefix,
+  openReader as openNamedReader,
+  startTrackingService,
+  successPrefix,
+  type EmulatorTarget,
+} from '../test/support/emulator';
 
-export const successPrefix = 'LocationService: Location update successfully sent to Firestore (latest and history) - Lat: ';
-export const errorPrefix = 'LocationService: Error sending location to Firebase: ';
+export { openWriter, type EmulatorTarget } from '../test/support/emulator';
+
 export const guardLine = 'LocationService: Cannot send location to Firebase - No authenticated user';
 
 // Refusals would be a failure of the run, reported through the console sink; the SDK's own chatter is noise.
@@ -20,20 +26,13 @@ setLogLevel('error');
 
 // ---------------------------------------------------------------- process plumbing
 
-export interface EmulatorTarget {
-  readonly host: string;
-  readonly port: number;
-  readonly projectId: string;
-}
-
 /** The emulator that scripts/bench.mjs started, from its environment. */
 export function emulatorTarget(): EmulatorTarget {
   const hostAndPort = process.env.BENCH_FIRESTORE_EMULATOR;
   if (!hostAndPort) throw new Error('BENCH_FIRESTORE_EMULATOR is not set: run this through `npm run bench`');
-  const [host = '127.0.0.1', portText = ''] = hostAndPort.split(':');
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port <= 0) throw new Error(`BENCH_FIRESTORE_EMULATOR has no port: ${hostAndPort}`);
-  return { host, port, projectId: process.env.BENCH_PROJECT_ID ?? 'demo-corvane' };
+  const target = emulatorTargetOf(hostAndPort, process.env.BENCH_PROJECT_ID ?? 'demo-corvane');
+  if (!Number.isInteger(target.port) || target.port <= 0) throw new Error(`BENCH_FIRESTORE_EMULATOR has no port: ${hostAndPort}`);
+  return target;
 }
 
 const WATCHDOG_MS = 10 * 60 * 1000;
@@ -220,21 +219,7 @@ export interface ServiceRig {
  */
 export async function trackingService(store: DocumentStore, userId: string | undefined): Promise<ServiceRig> {
   const sink = new CountingConsole();
-  const location = new FakeDeviceLocation();
-  const service = LocationService.createForTesting({
-    documentStore: store,
-    positionSource: location,
-    console: sink,
-    clock: createSystemClock(),
-    permissions: new FakeRuntimePermissions(),
-    deviceInfo: new FakeDeviceInfo(),
-    lifecycle: new FakeAppLifecycle(),
-  });
-  const notifier = new UserDataNotifier(sink);
-  notifier.state = userId === undefined ? UserData.signedOut : UserData.authenticated(userId);
-  service.userDataNotifier = notifier;
-  await service.initialize();
-  if (!(await service.startTracking())) throw new Error('startTracking failed');
+  const { service, location, notifier } = await startTrackingService({ store, console: sink, clock: createSystemClock(), userId });
 
   const delivered = { samples: 0, times: 0 };
   service.locationStream.listen(() => {
@@ -251,35 +236,29 @@ export async function trackingService(store: DocumentStore, userId: string | und
 
 // ---------------------------------------------------------------- emulator clients
 
-export const benchSettings = (projectId: string): CloudSettings => ({
-  apiKey: 'AIzaSyD-emulator-only-key-000000000000',
-  appId: '1:000000000000:android:0000000000000000000000',
-  messagingSenderId: '000000000000',
-  projectId,
-  databaseURL: `https://${projectId}.firebaseio.com`,
-  storageBucket: `${projectId}.appspot.com`,
-});
+/** A second client that reads what the server holds; the emulator's "owner" token passes every rule. */
+export const openReader = (target: EmulatorTarget): { db: Firestore; end(): Promise<void> } => openNamedReader(target, 'bench-reader');
 
-/** The app's adapter on its own app, signed in to the emulator as `userId` so the project's rules apply. */
-export async function openWriter(target: EmulatorTarget, appName: string, userId: string): Promise<FirebaseCloud> {
-  const cloud = createFirebaseCloud(benchSettings(target.projectId), {
-    appName,
-    emulator: { host: target.host, port: target.port, mockUserToken: { sub: userId, user_id: userId } },
-  });
-  await cloud.initializeApp();
-  return cloud;
+// ---------------------------------------------------------------- bare SDK
+
+/** What a bare client would write for a fix: the service's ten fields, with `deviceTime` as given. */
+export function bareRecord(s: PositionSample, deviceTime: string) {
+  return {
+    latitude: s.latitude ?? null,
+    longitude: s.longitude ?? null,
+    accuracy: s.accuracy ?? null,
+    altitude: s.altitude ?? null,
+    speed: s.speed ?? null,
+    speedAccuracy: s.speedAccuracy ?? null,
+    heading: s.heading ?? null,
+    timestamp: serverTimestamp(),
+    deviceTime,
+    source: 'Pixel 8',
+  };
 }
 
-/** A second client that reads what the server holds; the emulator's "owner" token passes every rule. */
-export function openReader(target: EmulatorTarget): { db: Firestore; end(): Promise<void> } {
-  const app: FirebaseApp = initializeApp({ projectId: target.projectId, apiKey: 'reader' }, 'bench-reader');
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, target.host, target.port, { mockUserToken: 'owner' });
-  return {
-    db,
-    async end() {
-      await terminate(db);
-      await deleteApp(app);
-    },
-  };
+/** The service's two writes of one fix, straight on the SDK. */
+export async function writeBare(db: Firestore, userId: string, record: ReturnType<typeof bareRecord>): Promise<void> {
+  await setDoc(doc(db, 'users', userId, 'monitoring', 'lastKnownLocation'), record);
+  await addDoc(collection(db, 'users', userId, 'locationHistory'), record);
 }

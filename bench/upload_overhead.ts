@@ -1,8 +1,9 @@
 // Upload overhead: the same fixes uploaded (A) through LocationService on the app's Firestore
 // adapter and (B) by the bare SDK, interleaved, on one client against one emulator.
-import { addDoc, collection, doc, getCountFromServer, getDocFromServer, serverTimestamp, setDoc } from 'firebase/firestore';
+import { collection, doc, getCountFromServer, getDocFromServer } from 'firebase/firestore';
 
 import {
+  bareRecord,
   emulatorTarget,
   fixNo,
   nsToMs,
@@ -12,6 +13,7 @@ import {
   summarise,
   trackingService,
   turn,
+  writeBare,
 } from './support';
 import type { PositionSample } from '../src/platform/ports';
 
@@ -21,24 +23,13 @@ const userId = 'bench-upload';
 
 const pad = (n: number, w: number) => String(n).padStart(w, '0');
 
-/** What a bare client would write: the same ten fields, device time in local ISO form. */
-function bareRecord(s: PositionSample) {
+/** The device time a bare client would write: now, in local ISO form. */
+function localDeviceTime(): string {
   const d = new Date();
-  const deviceTime =
+  return (
     `${d.getFullYear()}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}T` +
-    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
-  return {
-    latitude: s.latitude ?? null,
-    longitude: s.longitude ?? null,
-    accuracy: s.accuracy ?? null,
-    altitude: s.altitude ?? null,
-    speed: s.speed ?? null,
-    speedAccuracy: s.speedAccuracy ?? null,
-    heading: s.heading ?? null,
-    timestamp: serverTimestamp(),
-    deviceTime,
-    source: 'Pixel 8',
-  };
+    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`
+  );
 }
 
 runMeasurement(async () => {
@@ -58,9 +49,7 @@ runMeasurement(async () => {
   // B: the same two writes straight on the SDK.
   const bare = async (sample: PositionSample): Promise<number> => {
     const t0 = process.hrtime.bigint();
-    const record = bareRecord(sample);
-    await setDoc(doc(db, 'users', userId, 'monitoring', 'lastKnownLocation'), record);
-    await addDoc(collection(db, 'users', userId, 'locationHistory'), record);
+    await writeBare(db, userId, bareRecord(sample, localDeviceTime()));
     return nsToMs(process.hrtime.bigint() - t0);
   };
 

@@ -1,16 +1,9 @@
 import { collection, doc, getDocFromServer, getDocsFromServer, Timestamp, type Firestore } from 'firebase/firestore';
 
-import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_provider';
-import { LocationService } from '../../src/features/location/services/location_service';
-import {
-  FakeAppLifecycle,
-  FakeClock,
-  FakeConsole,
-  FakeDeviceInfo,
-  FakeDeviceLocation,
-  FakeRuntimePermissions,
-} from '../../src/platform/fakes';
+import type { LocationService } from '../../src/features/location/services/location_service';
+import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../../src/platform/fakes';
 import type { DocumentStore, PositionSample } from '../../src/platform/ports';
+import { endsUpload, errorPrefix, startTrackingService, successPrefix } from '../support/emulator';
 import {
   clearStore,
   denyAllRules,
@@ -31,9 +24,6 @@ const userId = 'user_2abcDEF';
 const lastKnownPath = `users/${userId}/monitoring/lastKnownLocation`;
 const historyPath = `users/${userId}/locationHistory`;
 
-const successPrefix = 'LocationService: Location update successfully sent to Firestore (latest and history) - Lat: ';
-const errorPrefix = 'LocationService: Error sending location to Firebase: ';
-
 const recordKeys = [
   'accuracy', 'altitude', 'deviceTime', 'heading', 'latitude', 'longitude', 'source', 'speed', 'speedAccuracy', 'timestamp',
 ];
@@ -50,23 +40,9 @@ interface Rig {
 /** The service on the real store adapter and fakes of every other port, signed in and tracking. */
 async function trackingService(store: DocumentStore): Promise<Rig> {
   const console = new FakeConsole();
-  const location = new FakeDeviceLocation();
-  const service = LocationService.createForTesting({
-    documentStore: store,
-    positionSource: location,
-    console,
-    clock: new FakeClock(),
-    permissions: new FakeRuntimePermissions(),
-    deviceInfo: new FakeDeviceInfo(),
-    lifecycle: new FakeAppLifecycle(),
-  });
-  const notifier = new UserDataNotifier(console);
-  notifier.state = UserData.authenticated(userId);
-  service.userDataNotifier = notifier;
-  await service.initialize();
-  expect(await service.startTracking()).toBe(true);
+  const { service, location } = await startTrackingService({ store, console, clock: new FakeClock(), userId });
 
-  const ended = () => console.lines.filter((l) => l.startsWith(successPrefix) || l.startsWith(errorPrefix)).length;
+  const ended = () => console.lines.filter(endsUpload).length;
   return {
     service,
     console,

@@ -3,48 +3,40 @@ import { spawn } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, setLogLevel, terminate, type Firestore } from 'firebase/firestore';
+import { setLogLevel, type Firestore } from 'firebase/firestore';
 
-import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase';
+import type { FirebaseCloud } from '../../src/platform/firebase';
 import type { CloudSettings } from '../../src/platform/ports';
+import {
+  emulatorAdmin,
+  emulatorSettings,
+  emulatorTargetOf,
+  openReader,
+  openWriter as openCloud,
+  type EmulatorTarget,
+} from '../support/emulator';
+
+export { until } from '../support/emulator';
 
 const hostAndPort = process.env.FIRESTORE_EMULATOR_HOST;
 if (!hostAndPort) {
   throw new Error('FIRESTORE_EMULATOR_HOST is not set: run this tier with `node scripts/test-firestore.mjs`');
 }
-const [emulatorHost = '127.0.0.1', portText = ''] = hostAndPort.split(':');
-export { emulatorHost };
-export const emulatorPort = Number(portText);
-export const projectId = process.env.GCLOUD_PROJECT ?? 'demo-corvane';
+const target = emulatorTargetOf(hostAndPort, process.env.GCLOUD_PROJECT ?? 'demo-corvane');
+export const emulatorHost = target.host;
+export const emulatorPort = target.port;
+export const projectId = target.projectId;
 
-export const settings: CloudSettings = {
-  apiKey: 'AIzaSyD-emulator-only-key-000000000000',
-  appId: '1:000000000000:android:0000000000000000000000',
-  messagingSenderId: '000000000000',
-  projectId,
-  databaseURL: `https://${projectId}.firebaseio.com`,
-  storageBucket: `${projectId}.appspot.com`,
-};
+export const settings: CloudSettings = emulatorSettings(projectId);
 
 // Refused writes are expected here; the SDK's stream warnings about them are noise.
 setLogLevel('error');
 
-const admin = `http://${hostAndPort}/emulator/v1/projects/${projectId}`;
+const admin = emulatorAdmin(target);
 
-async function emulatorRequest(method: string, url: string, body?: unknown): Promise<void> {
-  const res = await fetch(url, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
-}
+export const clearStore = (): Promise<void> => admin.clearDocuments();
 
-export const clearStore = (): Promise<void> => emulatorRequest('DELETE', `${admin}/databases/(default)/documents`);
-
-export const loadRules = (content: string): Promise<void> =>
-  emulatorRequest('PUT', `${admin}:securityRules`, { rules: { files: [{ name: 'firestore.rules', content }] } });
+export const loadRules = (content: string): Promise<void> => admin.loadRules(content);
 
 export const rules = (body: string): string =>
   `rules_version = '2';\nservice cloud.firestore {\n  match /databases/{database}/documents {\n${body}\n  }\n}\n`;
@@ -52,17 +44,15 @@ export const rules = (body: string): string =>
 export const openRules = rules('    match /{document=**} { allow read, write: if true; }');
 export const denyAllRules = rules('    match /{document=**} { allow read, write: if false; }');
 
+const on = (port: number): EmulatorTarget => ({ ...target, port });
+
 let appCount = 0;
 const writers = new Set<FirebaseCloud>();
 
 /** A fresh adapter on its own app, initialised; ended by `endWriters`. */
 export async function openWriter(port = emulatorPort): Promise<FirebaseCloud> {
   appCount += 1;
-  const cloud = createFirebaseCloud(settings, {
-    appName: `writer-${appCount}`,
-    emulator: { host: emulatorHost, port },
-  });
-  await cloud.initializeApp();
+  const cloud = await openCloud(on(port), `writer-${appCount}`);
   writers.add(cloud);
   return cloud;
 }
@@ -73,20 +63,13 @@ export async function endWriters(): Promise<void> {
   await Promise.all(all.map((w) => w.terminate()));
 }
 
-const readers = new Map<number, { app: FirebaseApp; db: Firestore }>();
+const readers = new Map<number, ReturnType<typeof openReader>>();
 
-/**
- * A second client that reads what the server holds (its own reads could show
- * unconfirmed writes of the writer otherwise). The emulator's "owner" token
- * passes every rule, so reads are not affected by the rules under test.
- */
+/** The second client of `openReader` for this port, kept for the file; ended by `endReaders`. */
 export function reader(port = emulatorPort): Firestore {
   let entry = readers.get(port);
   if (!entry) {
-    const app = initializeApp({ projectId, apiKey: settings.apiKey }, `reader-${port}`);
-    const db = getFirestore(app);
-    connectFirestoreEmulator(db, emulatorHost, port, { mockUserToken: 'owner' });
-    entry = { app, db };
+    entry = openReader(on(port), `reader-${port}`);
     readers.set(port, entry);
   }
   return entry.db;
@@ -95,10 +78,7 @@ export function reader(port = emulatorPort): Firestore {
 export async function endReaders(): Promise<void> {
   const all = [...readers.values()];
   readers.clear();
-  for (const { app, db } of all) {
-    await terminate(db);
-    await deleteApp(app);
-  }
+  for (const entry of all) await entry.end();
 }
 
 /** A loopback port that nothing listens on right now. */
@@ -141,13 +121,4 @@ export function startEmulatorProcess(port: number): Promise<EmulatorProcess> {
     child.stderr.on('data', onData);
     void exited.then(() => fail(new Error(`emulator on port ${port} ended before it was ready:\n${output}`)));
   });
-}
-
-/** Waits until `condition` holds; fails with `describe()` after a generous bound. */
-export async function until(condition: () => boolean, describe: () => string, boundMs = 45000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting: ${describe()}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }

@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   addDoc,
@@ -20,9 +17,12 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
+import { emulatorAdmin, emulatorTargetOf, projectRules } from '../support/emulator';
+
 // Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
 const target = process.env.RULES_EMULATOR_HOST;
-const projectId = process.env.RULES_PROJECT_ID ?? 'demo-rules';
+const emulator = emulatorTargetOf(target ?? '', process.env.RULES_PROJECT_ID ?? 'demo-rules');
+const control = emulatorAdmin(emulator);
 
 type Who = 'u1' | 'u2' | 'nobody' | 'admin';
 
@@ -32,31 +32,15 @@ const clients = new Map<Who, Firestore>();
 function client(who: Who): Firestore {
   const existing = clients.get(who);
   if (existing) return existing;
-  const app = initializeApp({ projectId, apiKey: 'rules-test' }, `rules-${who}`);
+  const app = initializeApp({ projectId: emulator.projectId, apiKey: 'rules-test' }, `rules-${who}`);
   apps.push(app);
   const db = getFirestore(app);
-  const [host, port] = splitHost(target ?? '');
+  const { host, port } = emulator;
   if (who === 'nobody') connectFirestoreEmulator(db, host, port);
   // "owner" is the emulator's token for a client that bypasses the rules.
   else connectFirestoreEmulator(db, host, port, { mockUserToken: who === 'admin' ? 'owner' : { user_id: who, sub: who } });
   clients.set(who, db);
   return db;
-}
-
-function splitHost(hostAndPort: string): [string, number] {
-  const at = hostAndPort.lastIndexOf(':');
-  return [hostAndPort.slice(0, at), Number(hostAndPort.slice(at + 1))];
-}
-
-const emulatorUrl = () => `http://${target}/emulator/v1/projects/${projectId}`;
-
-async function emulatorRequest(method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`${emulatorUrl()}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
 }
 
 type Data = Record<string, unknown>;
@@ -119,12 +103,11 @@ suite('location security rules', () => {
   beforeAll(async () => {
     // Each refused write would print the SDK's stream warning.
     setLogLevel('error');
-    const rules = readFileSync(join(__dirname, '..', '..', 'firestore.rules'), 'utf8');
-    await emulatorRequest('PUT', ':securityRules', { rules: { files: [{ name: 'firestore.rules', content: rules }] } });
+    await control.loadRules(projectRules());
   });
 
   beforeEach(async () => {
-    await emulatorRequest('DELETE', '/databases/(default)/documents');
+    await control.clearDocuments();
     const admin = client('admin');
     const stored = record({ timestamp: Timestamp.fromMillis(Date.UTC(2024, 2, 5, 8, 7, 2)) });
     await setDoc(doc(admin, lastKnown('u1')), stored);

@@ -1,108 +1,51 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { collection, doc, getDocFromServer, getDocsFromServer, setLogLevel } from 'firebase/firestore';
 
-import { deleteApp, initializeApp } from 'firebase/app';
-import {
-  collection,
-  connectFirestoreEmulator,
-  doc,
-  getDocFromServer,
-  getDocsFromServer,
-  getFirestore,
-  setLogLevel,
-  terminate,
-} from 'firebase/firestore';
-
-import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_provider';
-import { LocationService } from '../../src/features/location/services/location_service';
-import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase';
+import type { FirebaseCloud } from '../../src/platform/firebase';
 import { guardForLocal } from '../../src/platform/firebase_auth/guard';
+import { FakeClock, FakeConsole } from '../../src/platform/fakes';
+import type { DocumentStore } from '../../src/platform/ports';
 import {
-  FakeAppLifecycle,
-  FakeClock,
-  FakeConsole,
-  FakeDeviceInfo,
-  FakeDeviceLocation,
-  FakeRuntimePermissions,
-} from '../../src/platform/fakes';
-import type { CloudSettings, DocumentStore } from '../../src/platform/ports';
+  emulatorAdmin,
+  emulatorTargetOf,
+  endsUpload,
+  errorPrefix,
+  openReader,
+  openWriter,
+  projectRules,
+  startTrackingService,
+  until,
+} from '../support/emulator';
 
 // Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
 const target = process.env.RULES_EMULATOR_HOST;
 // A project of its own, so the rules table's clearing never meets these uploads.
-const projectId = `${process.env.RULES_PROJECT_ID ?? 'demo-rules'}-upload`;
-const [host = '127.0.0.1', portText = '0'] = (target ?? '').split(':');
-const port = Number(portText);
-
-const settings: CloudSettings = {
-  apiKey: 'emulator-only',
-  appId: '1:000000000000:android:0000000000000000000000',
-  messagingSenderId: '000000000000',
-  projectId,
-  databaseURL: `https://${projectId}.firebaseio.com`,
-  storageBucket: `${projectId}.appspot.com`,
-};
-
-const errorPrefix = 'LocationService: Error sending location to Firebase: ';
-const successPrefix = 'LocationService: Location update successfully sent to Firestore';
-
-async function emulatorRequest(method: string, path: string, body?: unknown): Promise<void> {
-  const res = await fetch(`http://${target}/emulator/v1/projects/${projectId}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-}
+const emulator = emulatorTargetOf(target ?? '', `${process.env.RULES_PROJECT_ID ?? 'demo-rules'}-upload`);
+const control = emulatorAdmin(emulator);
 
 const clouds: FirebaseCloud[] = [];
 
 /** The real adapter on the emulator, signed in (by mock token) as `signedInAs`. */
 async function storeSignedInAs(signedInAs: string): Promise<DocumentStore> {
-  const cloud = createFirebaseCloud(settings, {
-    appName: `upload-${clouds.length}`,
-    emulator: { host, port, mockUserToken: { user_id: signedInAs, sub: signedInAs } },
-  });
+  const cloud = await openWriter(emulator, `upload-${clouds.length}`, signedInAs);
   clouds.push(cloud);
-  await cloud.initializeApp();
   return cloud.documentStore();
 }
 
 /** Tracks as `identity`, delivers one fix and waits for the upload's closing line. */
 async function uploadOneFix(store: DocumentStore, identity: string): Promise<string[]> {
   const console = new FakeConsole();
-  const location = new FakeDeviceLocation();
-  const service = LocationService.createForTesting({
-    documentStore: store,
-    positionSource: location,
-    console,
-    clock: new FakeClock(),
-    permissions: new FakeRuntimePermissions(),
-    deviceInfo: new FakeDeviceInfo(),
-    lifecycle: new FakeAppLifecycle(),
-  });
-  const notifier = new UserDataNotifier(console);
-  notifier.state = UserData.authenticated(identity);
-  service.userDataNotifier = notifier;
-  await service.initialize();
-  expect(await service.startTracking()).toBe(true);
+  const { service, location } = await startTrackingService({ store, console, clock: new FakeClock(), userId: identity });
 
   location.emit({ latitude: 52.52, longitude: 13.405, accuracy: 12 });
-  const ended = () => console.lines.some((l) => l.startsWith(successPrefix) || l.startsWith(errorPrefix));
-  for (let waited = 0; !ended(); waited += 20) {
-    if (waited > 15_000) throw new Error(`upload did not end; console:\n${console.lines.join('\n')}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await until(() => console.lines.some(endsUpload), () => `upload did not end; console:\n${console.lines.join('\n')}`, 15_000);
   await service.stopTracking();
   service.dispose();
-  return console.lines.filter((l) => l.startsWith(successPrefix) || l.startsWith(errorPrefix));
+  return console.lines.filter(endsUpload);
 }
 
 /** Paths of the stored location documents of these users, read past the rules. */
 async function storedPaths(ids: readonly string[] = ['u1', 'u2', 'Unknown']): Promise<string[]> {
-  const app = initializeApp({ projectId, apiKey: 'emulator-only' }, `reader-${clouds.length}-${Date.now()}`);
-  const db = getFirestore(app);
-  connectFirestoreEmulator(db, host, port, { mockUserToken: 'owner' });
+  const { db, end } = openReader(emulator, `reader-${clouds.length}-${Date.now()}`);
   try {
     const paths: string[] = [];
     for (const id of ids) {
@@ -113,8 +56,7 @@ async function storedPaths(ids: readonly string[] = ['u1', 'u2', 'Unknown']): Pr
     }
     return paths.sort();
   } finally {
-    await terminate(db);
-    await deleteApp(app);
+    await end();
   }
 }
 
@@ -123,10 +65,9 @@ const suite = target ? describe : describe.skip;
 suite('uploads with the rules loaded', () => {
   beforeAll(async () => {
     setLogLevel('error');
-    const rules = readFileSync(join(__dirname, '..', '..', 'firestore.rules'), 'utf8');
-    await emulatorRequest('PUT', ':securityRules', { rules: { files: [{ name: 'firestore.rules', content: rules }] } });
+    await control.loadRules(projectRules());
   });
-  beforeEach(() => emulatorRequest('DELETE', '/databases/(default)/documents'));
+  beforeEach(() => control.clearDocuments());
   afterAll(async () => {
     await Promise.all(clouds.map((c) => c.terminate()));
   });

@@ -4,14 +4,15 @@ import { resourceCache as secureResourceCache } from '@clerk/expo/resource-cache
 import { tokenCache as secureTokenCache } from '@clerk/expo/token-cache';
 import type { ClerkStatus, IStorage, LoadedClerk, TokenCache } from '@clerk/expo/types';
 
-import type { AuthKit, AuthKitConfig, AuthState, LogLevel, LogPrinter } from '../auth_kit';
+import type { AuthKit, AuthKitConfig, AuthState } from '../auth_kit';
 import { Store } from '../state/store';
+import { withTimeout } from '../timeout';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
 import { ClerkSignInPanel } from './clerk_sign_in_panel';
 import { LoadErrorDisplay, WaitingDisplay } from './displays';
 import { describeClerkError, SignOutError } from './clerk_errors';
+import { sharedKitMembers, type SharedKitMembers } from './kit_members';
 import { KitLog } from './log';
-import { withTimeout } from './timeout';
 
 export { SignOutError } from './clerk_errors';
 
@@ -59,16 +60,14 @@ interface KitSnapshot {
 const initialSnapshot: KitSnapshot = { status: 'loading', auth: null, identity: '' };
 
 /** The Clerk kit, with what the cloud sign-in needs besides the contract. */
-export interface ClerkAuthKit extends AuthKit {
+export interface ClerkAuthKit extends AuthKit, SharedKitMembers {
   /** Session tokens of this kit's running Root. */
   readonly sessionTokens: SessionTokenSource;
-  /** Called after a signed-in state gives way to one without a session; returns the unsubscribe. */
-  onSignedOut(listener: () => void): () => void;
 }
 
 export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuthKit {
   const log = new KitLog();
-  const signedOutListeners = new Set<() => void>();
+  const shared = sharedKitMembers(log);
   let tokenProvider: TokenProvider | null = null;
   const sessionTokens: SessionTokenSource = {
     getToken: () => (tokenProvider ? tokenProvider.getToken() : Promise.resolve(null)),
@@ -130,7 +129,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     }
     snapshots.state = { status, auth, identity };
     if (previous.auth?.session && auth && !auth.session) {
-      for (const listener of [...signedOutListeners]) listener();
+      shared.notifySignedOut();
     }
   }
 
@@ -261,19 +260,10 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
   }
 
   return {
-    setLogPrinter(printer: LogPrinter, level: LogLevel): Promise<void> {
-      log.route(printer, level);
-      return Promise.resolve();
-    },
+    ...shared.members,
     Root,
     useAuthState,
     SignInPanel,
     sessionTokens,
-    onSignedOut(listener: () => void): () => void {
-      signedOutListeners.add(listener);
-      return () => {
-        signedOutListeners.delete(listener);
-      };
-    },
   };
 }

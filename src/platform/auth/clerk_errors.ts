@@ -1,6 +1,6 @@
 import { isClerkAPIResponseError, isClerkRuntimeError } from '@clerk/expo';
 
-import { TimeoutError } from './timeout';
+import { TimeoutError } from '../timeout';
 
 export const unreachableText = 'the sign-in service could not be reached';
 

@@ -1,10 +1,10 @@
 import './testing/phone_globals';
 import React from 'react';
 import { Text } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { createClerkAuthKit } from './clerk';
-import { memoryResourceCache, memoryTokenCache, recordingPrinter, testPublishableKey, useFakeFrontendApi } from './testing/clerk_harness';
+import { useFakeFrontendApi } from './testing/clerk_harness';
+import { clerkKitOn, renderInRoot } from './testing/clerk_kit';
 
 const api = useFakeFrontendApi();
 
@@ -13,19 +13,13 @@ test('a failed load shows a message and Retry instead of a blank screen; Retry l
     path === '/v1/environment'
       ? { status: 400, body: { errors: [{ code: 'invalid_request', message: 'Invalid request', long_message: 'Invalid request' }] } }
       : undefined;
-  const kit = createClerkAuthKit({ tokenCache: memoryTokenCache(), resourceCache: memoryResourceCache().create, proxyUrl: api.proxyUrl });
-  const printer = recordingPrinter();
-  await kit.setLogPrinter(printer, 'info');
+  const { kit, printer } = await clerkKitOn(api);
 
   function Screen() {
     const state = kit.useAuthState();
     return <Text testID="ready">{state.isSignedIn ? 'in' : 'out'}</Text>;
   }
-  const view = render(
-    <kit.Root config={{ publishableKey: testPublishableKey }}>
-      <Screen />
-    </kit.Root>,
-  );
+  const view = renderInRoot(kit, <Screen />);
 
   expect(await screen.findByText('The sign-in service could not be loaded. Check the connection and try again.', {}, { timeout: 10_000 })).toBeTruthy();
   expect(screen.queryByTestId('ready')).toBeNull();

@@ -1,18 +1,11 @@
 import './testing/phone_globals';
 import React from 'react';
 import { Text } from 'react-native';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 
-import { createClerkAuthKit } from './clerk';
+import { memoryResourceCache, useFakeFrontendApi } from './testing/clerk_harness';
+import { clerkKitOn, renderInRoot } from './testing/clerk_kit';
 import { FakeFrontendApi } from './testing/fake_frontend_api';
-import {
-  clientJwtKey,
-  memoryResourceCache,
-  memoryTokenCache,
-  recordingPrinter,
-  testPublishableKey,
-  useFakeFrontendApi,
-} from './testing/clerk_harness';
 
 const online = useFakeFrontendApi();
 const unreachable = new FakeFrontendApi();
@@ -24,33 +17,23 @@ test('with the network unreachable at start, the last sign-in comes up from the 
   const { clientJwt, sessionId } = online.seedSignedInClient('user_cached');
 
   // An earlier run, online, leaves the cache filled.
-  const first = createClerkAuthKit({ tokenCache: memoryTokenCache({ [clientJwtKey]: clientJwt }), resourceCache: cache.create, proxyUrl: online.proxyUrl });
+  const { kit: first } = await clerkKitOn(online, { clientJwt, resourceCache: cache.create });
   function FirstScreen() {
     return <Text testID="first">{first.useAuthState().user?.id ?? 'none'}</Text>;
   }
-  const firstView = render(
-    <first.Root config={{ publishableKey: testPublishableKey }}>
-      <FirstScreen />
-    </first.Root>,
-  );
+  const firstView = renderInRoot(first, <FirstScreen />);
   expect((await screen.findByTestId('first', {}, { timeout: 10_000 })).props.children).toBe('user_cached');
   await waitFor(() => expect([...cache.values.keys()].some((k) => /client/i.test(k))).toBe(true));
   firstView.unmount();
 
   // This run cannot reach the service at all.
   unreachable.override = () => 'drop';
-  const kit = createClerkAuthKit({ tokenCache: memoryTokenCache(), resourceCache: cache.create, proxyUrl: unreachable.proxyUrl });
-  const printer = recordingPrinter();
-  await kit.setLogPrinter(printer, 'info');
+  const { kit, printer } = await clerkKitOn(unreachable, { resourceCache: cache.create });
   function Screen() {
     const state = kit.useAuthState();
     return <Text testID="who">{`${state.isSignedIn}|${String(state.client)}`}</Text>;
   }
-  const view = render(
-    <kit.Root config={{ publishableKey: testPublishableKey }}>
-      <Screen />
-    </kit.Root>,
-  );
+  const view = renderInRoot(kit, <Screen />);
   const who = await screen.findByTestId('who', {}, { timeout: 15_000 });
   expect(who.props.children).toMatch(new RegExp(`^true\\|ClientRecord\\(id: client_fake\\d+, activeSession: ${sessionId}, user\\.id: user_cached\\)$`));
   expect(printer.records).toContain('[info] status: degraded');

@@ -1,30 +1,16 @@
 import './testing/phone_globals';
 import React from 'react';
 import { Text } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
-import { createClerkAuthKit } from './clerk';
-import {
-  clientJwtKey,
-  decodeJwtClaims,
-  memoryResourceCache,
-  memoryTokenCache,
-  recordingPrinter,
-  testPublishableKey,
-  useFakeFrontendApi,
-} from './testing/clerk_harness';
+import { decodeJwtClaims, useFakeFrontendApi } from './testing/clerk_harness';
+import { clerkKitOn, renderInRoot } from './testing/clerk_kit';
 
 const api = useFakeFrontendApi();
 
 test('a sign-in restored at start comes up signed in, with the user id in the client rendering', async () => {
   const { clientJwt, sessionId } = api.seedSignedInClient('user_restored1');
-  const kit = createClerkAuthKit({
-    tokenCache: memoryTokenCache({ [clientJwtKey]: clientJwt }),
-    resourceCache: memoryResourceCache().create,
-    proxyUrl: api.proxyUrl,
-  });
-  const printer = recordingPrinter();
-  await kit.setLogPrinter(printer, 'verbose');
+  const { kit, printer } = await clerkKitOn(api, { clientJwt, level: 'verbose' });
 
   const states = new Set<unknown>();
   function Probe() {
@@ -32,11 +18,7 @@ test('a sign-in restored at start comes up signed in, with the user id in the cl
     states.add(state);
     return <Text testID="state">{`${state.isSignedIn}|${state.user?.id}|${state.session?.user?.id}|${state.client.activeSession?.user?.id}|${String(state.client)}`}</Text>;
   }
-  const view = render(
-    <kit.Root config={{ publishableKey: testPublishableKey }}>
-      <Probe />
-    </kit.Root>,
-  );
+  const view = renderInRoot(kit, <Probe />);
   expect(screen.getByLabelText('Loading…')).toBeTruthy();
 
   const state = await screen.findByTestId('state', {}, { timeout: 10_000 });

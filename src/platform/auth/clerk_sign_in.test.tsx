@@ -1,19 +1,16 @@
 import './testing/phone_globals';
 import React from 'react';
 import { Text } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { createClerkAuthKit } from './clerk';
-import { memoryResourceCache, memoryTokenCache, recordingPrinter, testPublishableKey, useFakeFrontendApi } from './testing/clerk_harness';
+import { useFakeFrontendApi } from './testing/clerk_harness';
+import { clerkKitOn, renderInRoot, submitCredentials } from './testing/clerk_kit';
 
 const api = useFakeFrontendApi();
 
 test('signing in with a password: the SDK refusal in plain words, then the signed-in state for every subscriber', async () => {
   api.addUser({ id: 'user_ada', email: 'ada@example.com', password: 'correct horse' });
-  const tokenCache = memoryTokenCache();
-  const kit = createClerkAuthKit({ tokenCache, resourceCache: memoryResourceCache().create, proxyUrl: api.proxyUrl });
-  const printer = recordingPrinter();
-  await kit.setLogPrinter(printer, 'verbose');
+  const { kit, printer, tokenCache } = await clerkKitOn(api, { level: 'verbose' });
   const seen: string[] = [];
 
   function Screen() {
@@ -21,15 +18,9 @@ test('signing in with a password: the SDK refusal in plain words, then the signe
     seen.push(state.isSignedIn ? `in:${state.user?.id}` : 'out');
     return state.isSignedIn ? <Text testID="who">{String(state.client)}</Text> : <kit.SignInPanel />;
   }
-  const view = render(
-    <kit.Root config={{ publishableKey: testPublishableKey }}>
-      <Screen />
-    </kit.Root>,
-  );
+  const view = renderInRoot(kit, <Screen />);
 
-  fireEvent.changeText(await screen.findByLabelText('Email address', {}, { timeout: 10_000 }), ' ada@example.com ');
-  fireEvent.changeText(screen.getByLabelText('Password'), 'wrong');
-  fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+  await submitCredentials(' ada@example.com ', 'wrong');
   expect((await screen.findByRole('alert', {}, { timeout: 10_000 })).props.children).toBe(
     'Password is incorrect. Try again, or use another method.',
   );

@@ -1,32 +1,24 @@
 import './testing/phone_globals';
 import React from 'react';
 import { Text } from 'react-native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { createClerkAuthKit } from './clerk';
-import { memoryResourceCache, memoryTokenCache, recordingPrinter, testPublishableKey, useFakeFrontendApi } from './testing/clerk_harness';
+import { useFakeFrontendApi } from './testing/clerk_harness';
+import { clerkKitOn, renderInRoot, submitCredentials } from './testing/clerk_kit';
 
 const api = useFakeFrontendApi();
 
 test('a new device asked for the emailed code: the panel asks for it and signs in once it is right', async () => {
   api.addUser({ id: 'user_grace', email: 'grace@example.com', password: 'hopper-1906', emailCode: '424242' });
-  const kit = createClerkAuthKit({ tokenCache: memoryTokenCache(), resourceCache: memoryResourceCache().create, proxyUrl: api.proxyUrl });
-  const printer = recordingPrinter();
-  await kit.setLogPrinter(printer, 'info');
+  const { kit, printer } = await clerkKitOn(api);
 
   function Screen() {
     const state = kit.useAuthState();
     return state.isSignedIn ? <Text testID="who">{state.user?.id}</Text> : <kit.SignInPanel />;
   }
-  const view = render(
-    <kit.Root config={{ publishableKey: testPublishableKey }}>
-      <Screen />
-    </kit.Root>,
-  );
+  const view = renderInRoot(kit, <Screen />);
 
-  fireEvent.changeText(await screen.findByLabelText('Email address', {}, { timeout: 10_000 }), 'grace@example.com');
-  fireEvent.changeText(screen.getByLabelText('Password'), 'hopper-1906');
-  fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+  await submitCredentials('grace@example.com', 'hopper-1906');
 
   const codeField = await screen.findByLabelText('Verification code', {}, { timeout: 10_000 });
   expect(screen.queryByTestId('who')).toBeNull();

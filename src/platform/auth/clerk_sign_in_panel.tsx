@@ -1,10 +1,11 @@
-import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import React, { useState } from 'react';
+import { Text, View } from 'react-native';
 import { useSignIn } from '@clerk/expo';
 
 import { plainSignInError } from './clerk_errors';
-import { formStyles } from './displays';
+import { EmailField, FormError, FormField, formStyles, SubmitButton } from './displays';
 import type { KitLog } from './log';
+import { useMounted } from './use_mounted';
 
 /** A failure the panel words itself. */
 class PanelError extends Error {}
@@ -24,14 +25,7 @@ export function ClerkSignInPanel({ log }: { log: KitLog }) {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   async function run(work: () => Promise<void>) {
     if (busy) return;
@@ -104,21 +98,9 @@ export function ClerkSignInPanel({ log }: { log: KitLog }) {
       </Text>
       {step === 'credentials' ? (
         <>
-          <Text style={formStyles.label}>Email address</Text>
-          <TextInput
-            accessibilityLabel="Email address"
-            style={formStyles.input}
-            value={email}
-            onChangeText={setEmail}
-            autoCapitalize="none"
-            autoComplete="email"
-            keyboardType="email-address"
-            editable={!working}
-          />
-          <Text style={formStyles.label}>Password</Text>
-          <TextInput
-            accessibilityLabel="Password"
-            style={formStyles.input}
+          <EmailField value={email} onChangeText={setEmail} editable={!working} />
+          <FormField
+            label="Password"
             value={password}
             onChangeText={setPassword}
             secureTextEntry
@@ -130,10 +112,8 @@ export function ClerkSignInPanel({ log }: { log: KitLog }) {
       ) : (
         <>
           <Text style={formStyles.hint}>We sent a code to {email.trim()}. Enter it to finish signing in.</Text>
-          <Text style={formStyles.label}>Verification code</Text>
-          <TextInput
-            accessibilityLabel="Verification code"
-            style={formStyles.input}
+          <FormField
+            label="Verification code"
             value={code}
             onChangeText={setCode}
             keyboardType="number-pad"
@@ -143,21 +123,13 @@ export function ClerkSignInPanel({ log }: { log: KitLog }) {
           />
         </>
       )}
-      {message ? (
-        <Text style={formStyles.error} accessibilityRole="alert">
-          {message}
-        </Text>
-      ) : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: working, busy: working }}
-        disabled={working}
+      <FormError message={message} />
+      <SubmitButton
+        label={step === 'credentials' ? 'Sign in' : 'Verify'}
+        working={working}
         onPress={step === 'credentials' ? submitCredentials : submitCode}
-        style={[formStyles.button, working && formStyles.buttonDisabled]}
-      >
-        {working ? <ActivityIndicator color="#FFFFFF" accessibilityLabel="Signing in" /> : null}
-        <Text style={formStyles.buttonText}>{step === 'credentials' ? 'Sign in' : 'Verify'}</Text>
-      </Pressable>
+        busyLabel="Signing in"
+      />
     </View>
   );
 }

@@ -1,30 +1,18 @@
 import './testing/phone_globals';
 import React from 'react';
 import { Text } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import type { AuthState } from '../auth_kit';
-import { createClerkAuthKit, SignOutError } from './clerk';
-import {
-  clientJwtKey,
-  memoryResourceCache,
-  memoryTokenCache,
-  recordingPrinter,
-  testPublishableKey,
-  useFakeFrontendApi,
-} from './testing/clerk_harness';
+import { SignOutError } from './clerk';
+import { useFakeFrontendApi } from './testing/clerk_harness';
+import { clerkKitOn, renderInRoot } from './testing/clerk_kit';
 
 const api = useFakeFrontendApi();
 
 test('a sign-out that cannot reach the server rejects and keeps the session; online it signs out', async () => {
   const { clientJwt, sessionId } = api.seedSignedInClient('user_kept');
-  const kit = createClerkAuthKit({
-    tokenCache: memoryTokenCache({ [clientJwtKey]: clientJwt }),
-    resourceCache: memoryResourceCache().create,
-    proxyUrl: api.proxyUrl,
-  });
-  const printer = recordingPrinter();
-  await kit.setLogPrinter(printer, 'verbose');
+  const { kit, printer } = await clerkKitOn(api, { clientJwt, level: 'verbose' });
   const signedOut = jest.fn();
   kit.onSignedOut(signedOut);
 
@@ -34,11 +22,7 @@ test('a sign-out that cannot reach the server rejects and keeps the session; onl
     latest = state;
     return <Text testID="who">{state.isSignedIn ? `in:${state.user?.id}` : 'out'}</Text>;
   }
-  const view = render(
-    <kit.Root config={{ publishableKey: testPublishableKey }}>
-      <Screen />
-    </kit.Root>,
-  );
+  const view = renderInRoot(kit, <Screen />);
   expect((await screen.findByTestId('who', {}, { timeout: 10_000 })).props.children).toBe('in:user_kept');
 
   api.override = () => 'drop';

@@ -1,13 +1,21 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-const accent = '#FF4B00';
+import { appTheme } from '../../theme/theme';
+
+const { colorScheme, text } = appTheme;
+
+/** `#rrggbb` at the given opacity, for lines that should recede behind the text. */
+function faded(hex: string, opacity: number): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
 
 /** The kit's own waiting display, shown until its state is ready. */
 export function WaitingDisplay({ label = 'Loading…' }: { label?: string }) {
   return (
     <View style={styles.centre} accessibilityRole="progressbar" accessibilityLabel={label}>
-      <ActivityIndicator color={accent} size="large" />
+      <ActivityIndicator color={colorScheme.primary} size="large" />
       <Text style={styles.note}>{label}</Text>
     </View>
   );
@@ -27,31 +35,92 @@ export function LoadErrorDisplay({ message, onRetry }: { message: string; onRetr
   );
 }
 
+/** A text field under its label, which is also what it is announced as. */
+export function FormField({ label, ...input }: TextInputProps & { label: string }) {
+  return (
+    <>
+      <Text style={formStyles.label}>{label}</Text>
+      <TextInput accessibilityLabel={label} style={formStyles.input} {...input} />
+    </>
+  );
+}
+
+/** The sign-in panels' email address field. */
+export function EmailField(props: Pick<TextInputProps, 'value' | 'onChangeText' | 'editable' | 'onSubmitEditing'>) {
+  return <FormField label="Email address" autoCapitalize="none" autoComplete="email" keyboardType="email-address" {...props} />;
+}
+
+/** A panel's failure message, announced as an alert; nothing without one. */
+export function FormError({ message }: { message: string | null }) {
+  if (!message) return null;
+  return (
+    <Text style={formStyles.error} accessibilityRole="alert">
+      {message}
+    </Text>
+  );
+}
+
+/** A panel's submit button: disabled, with a spinner, while `working`. */
+export function SubmitButton({
+  label,
+  working,
+  onPress,
+  busyLabel,
+}: {
+  label: string;
+  working: boolean;
+  onPress: () => void;
+  /** What the spinner is announced as. */
+  busyLabel?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: working, busy: working }}
+      disabled={working}
+      onPress={onPress}
+      style={[formStyles.button, working && formStyles.buttonDisabled]}
+    >
+      {working ? <ActivityIndicator color={colorScheme.onPrimary} accessibilityLabel={busyLabel} /> : null}
+      <Text style={formStyles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export const formStyles = StyleSheet.create({
   panel: { width: '100%', maxWidth: 360, padding: 16, gap: 12 },
-  label: { fontSize: 14, color: '#333333' },
+  label: { fontSize: text.bodyMedium.fontSize, color: text.bodyMedium.color },
   input: {
     borderWidth: 1,
-    borderColor: '#BDBDBD',
+    // On the white field this comes out as a light grey outline.
+    borderColor: faded(colorScheme.onSurface, 0.32),
     borderRadius: 4,
     paddingHorizontal: 12,
     paddingVertical: 10,
-    fontSize: 16,
-    color: '#333333',
-    backgroundColor: '#FFFFFF',
+    fontSize: text.bodyLarge.fontSize,
+    color: text.bodyLarge.color,
+    backgroundColor: colorScheme.surface,
   },
-  button: { backgroundColor: accent, borderRadius: 4, paddingVertical: 12, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  button: {
+    backgroundColor: colorScheme.primary,
+    borderRadius: appTheme.raisedButton.borderRadius,
+    paddingVertical: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
   buttonDisabled: { opacity: 0.6 },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  error: { color: '#D32F2F', fontSize: 14 },
-  hint: { color: '#757575', fontSize: 13 },
-  title: { color: '#333333', fontSize: 20, fontWeight: '600' },
+  buttonText: { color: colorScheme.onPrimary, fontSize: 16, fontWeight: '700' },
+  error: { color: colorScheme.error, fontSize: text.bodyMedium.fontSize },
+  hint: { color: text.bodySmall.color, fontSize: 13 },
+  title: { color: text.titleLarge.color, fontSize: 20, fontWeight: '600' },
 });
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16, backgroundColor: '#F9F9F9' },
-  note: { color: '#757575', fontSize: 14 },
-  message: { color: '#333333', fontSize: 16, textAlign: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16, backgroundColor: appTheme.scaffoldBackground },
+  note: { color: text.bodySmall.color, fontSize: text.bodyMedium.fontSize },
+  message: { color: text.bodyLarge.color, fontSize: text.bodyLarge.fontSize, textAlign: 'center' },
   button: formStyles.button,
   buttonText: formStyles.buttonText,
 });

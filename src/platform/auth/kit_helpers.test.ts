@@ -2,7 +2,7 @@ import './testing/phone_globals';
 import { makeClientRecord, makeSession, makeUser, renderClientRecord } from './client_record';
 import { describeClerkError, plainSignInError, SignOutError } from './clerk_errors';
 import { formatRecord, KitLog, redact } from './log';
-import { TimeoutError, withTimeout } from './timeout';
+import { TimeoutError, withTimeout } from '../timeout';
 
 describe('client record rendering', () => {
   test.each([
@@ -81,5 +81,28 @@ describe('withTimeout', () => {
     const pending = withTimeout(new Promise<never>(() => undefined), 1000, 'session token');
     jest.advanceTimersByTime(1000);
     await expect(pending).rejects.toThrow(new TimeoutError('session token', 1000));
+  });
+
+  test('work started with a signal: aborted at the timeout, rejecting with the error made for it; a throw becomes the rejection', async () => {
+    jest.useFakeTimers();
+    let signal: AbortSignal | undefined;
+    const pending = withTimeout(
+      (s) => {
+        signal = s;
+        return new Promise<never>(() => undefined);
+      },
+      1000,
+      () => new RangeError('too slow'),
+    );
+    expect(signal?.aborted).toBe(false);
+    jest.advanceTimersByTime(1000);
+    await expect(pending).rejects.toThrow(new RangeError('too slow'));
+    expect(signal?.aborted).toBe(true);
+
+    const throwing = () => {
+      throw new Error('at once');
+    };
+    await expect(withTimeout(throwing, 1000, 'step')).rejects.toThrow('at once');
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,12 +1,14 @@
-import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { Text, View } from 'react-native';
 
-import type { AuthKit, AuthState, LogLevel, LogPrinter } from '../auth_kit';
+import type { AuthKit, AuthState } from '../auth_kit';
 import { Store } from '../state/store';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
-import { formStyles, WaitingDisplay } from './displays';
+import { EmailField, FormError, formStyles, SubmitButton, WaitingDisplay } from './displays';
 import { localUserId, looksLikeEmail } from './local_id';
+import { sharedKitMembers, type SharedKitMembers } from './kit_members';
 import { errorText, KitLog } from './log';
+import { useMounted } from './use_mounted';
 
 /** What the local kit keeps between runs; `localStorage` and AsyncStorage both fit. */
 export interface KeyValueStorage {
@@ -49,11 +51,9 @@ export interface LocalAuthKitOptions {
   readonly keyPrefix?: string;
 }
 
-export interface LocalAuthKit extends AuthKit {
+export interface LocalAuthKit extends AuthKit, SharedKitMembers {
   /** The signed-in user's id, or null (also before the sign-in is restored). */
   currentUserId(): string | null;
-  /** Called after a signed-in state gives way to one without a session; returns the unsubscribe. */
-  onSignedOut(listener: () => void): () => void;
 }
 
 interface Saved {
@@ -98,7 +98,7 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
   const clientKey = `${prefix}.client`;
   const log = new KitLog();
   const snapshots = new Store<Snapshot>({ ready: false, auth: null });
-  const signedOutListeners = new Set<() => void>();
+  const shared = sharedKitMembers(log);
   let clientId = 'client_local';
   let restoring: Promise<void> | null = null;
   let busy = false;
@@ -112,7 +112,7 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
   function publish(saved: Saved | null): void {
     const previous = snapshots.state.auth;
     snapshots.state = { ready: true, auth: stateFor(saved) };
-    if (previous?.session && !saved) for (const listener of [...signedOutListeners]) listener();
+    if (previous?.session && !saved) shared.notifySignedOut();
   }
 
   function restore(): Promise<void> {
@@ -181,13 +181,7 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
     const [email, setEmail] = useState('');
     const [working, setWorking] = useState(false);
     const [message, setMessage] = useState<string | null>(null);
-    const mounted = useRef(true);
-    useEffect(() => {
-      mounted.current = true;
-      return () => {
-        mounted.current = false;
-      };
-    }, []);
+    const mounted = useMounted();
 
     const submit = async () => {
       if (working || busy) return;
@@ -217,51 +211,18 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
         <Text style={formStyles.hint}>
           No account or password: any address signs in on this machine, and nothing is sent to a sign-in service.
         </Text>
-        <Text style={formStyles.label}>Email address</Text>
-        <TextInput
-          accessibilityLabel="Email address"
-          style={formStyles.input}
-          value={email}
-          onChangeText={setEmail}
-          autoCapitalize="none"
-          autoComplete="email"
-          keyboardType="email-address"
-          editable={!working}
-          onSubmitEditing={() => void submit()}
-        />
-        {message ? (
-          <Text style={formStyles.error} accessibilityRole="alert">
-            {message}
-          </Text>
-        ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityState={{ disabled: working, busy: working }}
-          disabled={working}
-          onPress={() => void submit()}
-          style={[formStyles.button, working && formStyles.buttonDisabled]}
-        >
-          {working ? <ActivityIndicator color="#FFFFFF" /> : null}
-          <Text style={formStyles.buttonText}>Sign in</Text>
-        </Pressable>
+        <EmailField value={email} onChangeText={setEmail} editable={!working} onSubmitEditing={() => void submit()} />
+        <FormError message={message} />
+        <SubmitButton label="Sign in" working={working} onPress={() => void submit()} />
       </View>
     );
   }
 
   return {
-    setLogPrinter(printer: LogPrinter, level: LogLevel): Promise<void> {
-      log.route(printer, level);
-      return Promise.resolve();
-    },
+    ...shared.members,
     Root,
     useAuthState,
     SignInPanel,
     currentUserId: () => snapshots.state.auth?.user?.id ?? null,
-    onSignedOut(listener: () => void): () => void {
-      signedOutListeners.add(listener);
-      return () => {
-        signedOutListeners.delete(listener);
-      };
-    },
   };
 }

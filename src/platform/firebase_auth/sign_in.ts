@@ -4,6 +4,8 @@
  * `signInWithCustomToken`. The security rules then check `request.auth.uid`.
  */
 
+import { withTimeout } from '../timeout';
+
 /** Where the current Clerk session token comes from (the auth kit). */
 export interface SessionTokenSource {
   /** The session token, or null when nobody is signed in. */
@@ -57,34 +59,6 @@ export class FirebaseSignInError extends Error {
 
 export const defaultSignInTimeoutMs = 10_000;
 
-class StepTimeout extends Error {}
-
-function withTimeout<T>(start: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
-  const abort = new AbortController();
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      abort.abort();
-      reject(new StepTimeout());
-    }, ms);
-    let work: Promise<T>;
-    try {
-      work = start(abort.signal);
-    } catch (error) {
-      work = Promise.reject(error);
-    }
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
-
 const reasonOf = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
 /** The unverified subject of a JWT, to catch a mismatch before any network call; undefined when unreadable. */
@@ -114,10 +88,9 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
   /** One step, bounded; its failure becomes a readable sign-in error. */
   async function step<T>(what: string, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
     try {
-      return await withTimeout(start, timeoutMs);
+      return await withTimeout(start, timeoutMs, () => new FirebaseSignInError(`Firebase sign-in failed: ${what} timed out after ${timeoutMs} ms`));
     } catch (error) {
       if (error instanceof FirebaseSignInError) throw error;
-      if (error instanceof StepTimeout) throw new FirebaseSignInError(`Firebase sign-in failed: ${what} timed out after ${timeoutMs} ms`);
       throw new FirebaseSignInError(`Firebase sign-in failed: ${what}: ${reasonOf(error)}`);
     }
   }
