@@ -79,6 +79,11 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
   const tokenCache = options.tokenCache ?? secureTokenCache;
   const resourceCache = options.resourceCache === undefined ? secureResourceCache : options.resourceCache ?? undefined;
 
+  /** The identity without its status. */
+  function sessionPart(identity: string): string {
+    return identity.slice(identity.indexOf('|') + 1);
+  }
+
   function identityOf(clerk: LoadedClerk, status: ClerkStatus): string {
     const client = clerk.client;
     const session = clerk.session;
@@ -123,7 +128,10 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
       if (status === 'ready' && clerk.instanceType === 'development') log.log('warning', 'development instance: not for production use');
     }
     const ready = status === 'ready' || status === 'degraded';
-    const auth = ready ? buildAuthState(clerk) : null;
+    // Ready and degraded both serve the same sign-in: a switch between them alone
+    // keeps the state object, so subscribers (the gate) do not run again.
+    const sameSignIn = previous.auth !== null && sessionPart(previous.identity) === sessionPart(identity);
+    const auth = ready ? (sameSignIn ? previous.auth : buildAuthState(clerk)) : null;
     if (auth && (!previous.auth || describe(auth) !== describe(previous.auth))) {
       log.log('info', `session: ${describe(auth)} (session ${clerk.session?.id ?? 'none'})`);
     }

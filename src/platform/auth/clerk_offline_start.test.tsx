@@ -35,7 +35,7 @@ test('with the network unreachable at start, the last sign-in comes up from the 
   }
   const view = renderInRoot(kit, <Screen />);
   const who = await screen.findByTestId('who', {}, { timeout: 15_000 });
-  expect(who.props.children).toMatch(new RegExp(`^true\\|ClientRecord\\(id: client_fake\\d+, activeSession: ${sessionId}, user\\.id: user_cached\\)$`));
+  expect(who.props.children).toMatch(new RegExp(`^true\\|ClientRecord\\(user\\.id: user_cached, id: client_fake\\d+, activeSession: ${sessionId}\\)$`));
   expect(printer.records).toContain('[info] status: degraded');
   expect(unreachable.requests.length).toBeGreaterThan(0);
   view.unmount();

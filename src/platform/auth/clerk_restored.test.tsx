@@ -23,7 +23,7 @@ test('a sign-in restored at start comes up signed in, with the user id in the cl
 
   const state = await screen.findByTestId('state', {}, { timeout: 10_000 });
   expect(state.props.children).toBe(
-    `true|user_restored1|user_restored1|user_restored1|ClientRecord(id: ${api.clientIdOf(clientJwt)}, activeSession: ${sessionId}, user.id: user_restored1)`,
+    `true|user_restored1|user_restored1|user_restored1|ClientRecord(user.id: user_restored1, id: ${api.clientIdOf(clientJwt)}, activeSession: ${sessionId})`,
   );
 
   const statesWhenReady = states.size;

@@ -29,7 +29,7 @@ test('signing in with a password: the SDK refusal in plain words, then the signe
   fireEvent.changeText(screen.getByLabelText('Password'), 'correct horse');
   fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
   const who = await screen.findByTestId('who', {}, { timeout: 10_000 });
-  expect(String(who.props.children)).toMatch(/^ClientRecord\(id: client_fake\d+, activeSession: sess_fake\d+, user\.id: user_ada\)$/);
+  expect(String(who.props.children)).toMatch(/^ClientRecord\(user\.id: user_ada, id: client_fake\d+, activeSession: sess_fake\d+\)$/);
 
   expect(seen[0]).toBe('out');
   expect(seen[seen.length - 1]).toBe('in:user_ada');

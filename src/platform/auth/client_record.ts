@@ -2,13 +2,15 @@ import type { AuthSession, AuthState, AuthUser, ClientRecord } from '../auth_kit
 
 /**
  * The client record's text form, shared by every kit:
- * "ClientRecord(id: client_x, activeSession: sess_y, user.id: user_z)".
- * Without a user it says "user: null" and holds no "user.id:" marker, so a
- * reader looking for the marker finds nothing rather than the word null.
+ * "ClientRecord(user.id: user_z, id: client_x, activeSession: sess_y)".
+ * The id comes first and ends at a comma and a space, so a reader taking the
+ * text after "user.id:" up to the next space (commas dropped) gets exactly it.
+ * Without a user it says "user: null" and holds no "user.id:" marker, so such
+ * a reader finds nothing rather than the word null.
  */
 export function renderClientRecord(clientId: string, activeSessionId: string | null, userId: string | null): string {
   const userPart = userId === null ? 'user: null' : `user.id: ${userId}`;
-  return `ClientRecord(id: ${clientId}, activeSession: ${activeSessionId ?? 'null'}, ${userPart})`;
+  return `ClientRecord(${userPart}, id: ${clientId}, activeSession: ${activeSessionId ?? 'null'})`;
 }
 
 export function makeUser(id: string): AuthUser {

@@ -6,9 +6,9 @@ import { TimeoutError, withTimeout } from '../timeout';
 
 describe('client record rendering', () => {
   test.each([
-    ['client_1', 'sess_2', 'user_3', 'ClientRecord(id: client_1, activeSession: sess_2, user.id: user_3)'],
-    ['client_1', 'sess_2', null, 'ClientRecord(id: client_1, activeSession: sess_2, user: null)'],
-    ['client_1', null, null, 'ClientRecord(id: client_1, activeSession: null, user: null)'],
+    ['client_1', 'sess_2', 'user_3', 'ClientRecord(user.id: user_3, id: client_1, activeSession: sess_2)'],
+    ['client_1', 'sess_2', null, 'ClientRecord(user: null, id: client_1, activeSession: sess_2)'],
+    ['client_1', null, null, 'ClientRecord(user: null, id: client_1, activeSession: null)'],
   ])('%s / %s / %s', (client, session, user, text) => {
     expect(renderClientRecord(client, session, user)).toBe(text);
   });
@@ -18,9 +18,9 @@ describe('client record rendering', () => {
     const record = makeClientRecord('client_1', 'sess_1', session);
     expect(record.activeSession).toBe(session);
     expect(record.user?.id).toBe('user_9');
-    expect(String(record)).toBe('ClientRecord(id: client_1, activeSession: sess_1, user.id: user_9)');
+    expect(String(record)).toBe('ClientRecord(user.id: user_9, id: client_1, activeSession: sess_1)');
     const none = makeClientRecord('client_1', 'sess_1', null);
-    expect([none.activeSession, none.user, String(none)]).toEqual([null, null, 'ClientRecord(id: client_1, activeSession: null, user: null)']);
+    expect([none.activeSession, none.user, String(none)]).toEqual([null, null, 'ClientRecord(user: null, id: client_1, activeSession: null)']);
   });
 });
 

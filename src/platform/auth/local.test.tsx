@@ -46,7 +46,7 @@ test('signs in as a Clerk-form id derived from the address, restores it after a 
   await signInWith('Ada@Example.com');
   const id = localUserId('ada@example.com');
   const who = await screen.findByTestId('who');
-  expect(who.props.children).toMatch(new RegExp(`^ClientRecord\\(id: client_[0-9A-Za-z]{27}, activeSession: sess_[0-9A-Za-z]{27}, user\\.id: ${id}\\)$`));
+  expect(who.props.children).toMatch(new RegExp(`^ClientRecord\\(user\\.id: ${id}, id: client_[0-9A-Za-z]{27}, activeSession: sess_[0-9A-Za-z]{27}\\)$`));
   const signedInText = who.props.children as string;
   expect(first.seen.state).toMatchObject({ isSignedIn: true, user: { id }, session: { user: { id } } });
   expect(first.seen.state?.client.activeSession?.user?.id).toBe(id);

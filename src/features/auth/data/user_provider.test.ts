@@ -2,7 +2,8 @@ import { fakeAuthState, fakeClientRecord } from '../../../platform/fakes/auth_st
 import { FakeConsole } from '../../../platform/fakes/console';
 import { installFakePlatform } from '../../../platform/fakes';
 import { StateContainer } from '../../../platform/state';
-import { UserData, UserDataNotifier, userDataProvider } from './user_provider';
+import { renderClientRecord } from '../../../platform/auth/client_record';
+import { extractUserId, UserData, UserDataNotifier, userDataProvider } from './user_provider';
 
 function setUp() {
   const console = new FakeConsole();
@@ -181,4 +182,9 @@ describe('userDataProvider', () => {
     expect(watched).toEqual([store.state]);
     expect(fake.console.lines).toEqual(['Using proper user ID from client.user.id: u5']);
   });
+});
+
+test("the fallback finds exactly the id in the kits' own client rendering", () => {
+  expect(extractUserId(renderClientRecord('client_1', 'sess_1', 'user_2abcDEF'))).toBe('user_2abcDEF');
+  expect(extractUserId(renderClientRecord('client_1', null, null))).toBeNull();
 });
