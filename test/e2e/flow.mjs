@@ -40,18 +40,49 @@ function assert(cond, message) {
   if (!cond) throw new Error(message);
 }
 
+function withDeadline(promise, ms, what) {
+  let timer;
+  return Promise.race([
+    promise,
+    new Promise((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`${what} took over ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+// A second SDK client, so what is checked is what the server holds. A read that
+// hangs gets a fresh client on the next try.
 function readerClient(emulator) {
   setLogLevel('error');
-  const app = initializeApp({ projectId: emulator.projectId, apiKey: 'reader' }, `e2e-reader-${Date.now()}`);
-  const db = getFirestore(app);
-  // The emulator's 'owner' token passes every rule, so the reader sees what the server holds.
-  connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' });
+  let current;
+  let made = 0;
+  const open = () => {
+    const app = initializeApp({ projectId: emulator.projectId, apiKey: 'reader' }, `e2e-reader-${++made}`);
+    const db = getFirestore(app);
+    // The emulator's 'owner' token passes every rule.
+    connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' });
+    return { app, db };
+  };
+  const end = async (client) => {
+    await terminate(client.db).catch(() => undefined);
+    await deleteApp(client.app).catch(() => undefined);
+  };
+  const read = async (what, body) => {
+    current ??= open();
+    const client = current;
+    try {
+      return await withDeadline(body(client.db), 5000, what);
+    } catch (error) {
+      if (current === client) current = undefined;
+      void end(client);
+      throw error;
+    }
+  };
   return {
-    lastKnown: async (uid) => (await getDocFromServer(doc(db, 'users', uid, 'monitoring', 'lastKnownLocation'))).data(),
-    history: async (uid) => (await getDocsFromServer(collection(db, 'users', uid, 'locationHistory'))).docs.map((d) => d.data()),
+    lastKnown: (uid) => read('reading the last known location', async (db) => (await getDocFromServer(doc(db, 'users', uid, 'monitoring', 'lastKnownLocation'))).data()),
+    history: (uid) => read('reading the history', async (db) => (await getDocsFromServer(collection(db, 'users', uid, 'locationHistory'))).docs.map((d) => d.data())),
     close: async () => {
-      await terminate(db);
-      await deleteApp(app);
+      if (current) await end(current);
     },
   };
 }

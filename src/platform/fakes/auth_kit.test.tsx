@@ -23,7 +23,7 @@ test('each change is a new state that re-renders the subscribers; the panel sign
   const fake = createFakeAuthKit({ panelUserId: 'user_panel' });
   const { renders } = renderWith(fake);
   fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
-  expect(screen.getByTestId('who').props.children).toMatch(/^ClientRecord\(id: client_fake, activeSession: sess_fake\d+, user\.id: user_panel\)$/);
+  expect(screen.getByTestId('who').props.children).toMatch(/^ClientRecord\(user\.id: user_panel, id: client_fake, activeSession: sess_fake\d+\)$/);
 
   const before = fake.state;
   act(() => fake.signIn('user_2'));
