@@ -1,26 +1,9 @@
-import type { AppStateStatus } from 'react-native';
 
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../ports';
 import { createAppStateLifecycle } from './lifecycle';
 import { createVisibilityLifecycle } from './lifecycle.web';
+import { fakeAppState } from './testing/fake_app_state';
 
-function fakeAppState(initial: AppStateStatus = 'active') {
-  const listeners = new Set<(state: AppStateStatus) => void>();
-  return {
-    currentState: initial as AppStateStatus,
-    addEventListener: jest.fn((_type: 'change', listener: (state: AppStateStatus) => void) => {
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
-    }),
-    change(state: AppStateStatus) {
-      this.currentState = state;
-      [...listeners].forEach((l) => l(state));
-    },
-    get listeners() {
-      return listeners.size;
-    },
-  };
-}
 
 function recorder(name: string, log: string[]): AppLifecycleObserver {
   return { didChangeAppLifecycleState: (state: AppLifecycleState) => void log.push(`${name}:${state}`) };

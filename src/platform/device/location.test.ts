@@ -1,6 +1,7 @@
 import type { AppStateStatus } from 'react-native';
 
 import type { DeviceLocation, LocationSettings, PositionSample } from '../ports';
+import { fakeAppState } from './testing/fake_app_state';
 
 // The native module functions are replaced outright: every result and every
 // location event in these tests is set by the test.
@@ -56,23 +57,6 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
-function fakeAppState(initial: AppStateStatus) {
-  const listeners = new Set<(state: AppStateStatus) => void>();
-  return {
-    currentState: initial as AppStateStatus,
-    addEventListener: jest.fn((_type: 'change', listener: (state: AppStateStatus) => void) => {
-      listeners.add(listener);
-      return { remove: () => void listeners.delete(listener) };
-    }),
-    change(state: AppStateStatus) {
-      this.currentState = state;
-      [...listeners].forEach((l) => l(state));
-    },
-    get listeners() {
-      return listeners.size;
-    },
-  };
-}
 
 /** A fresh adapter with fresh module state (the task's sink and held fixes live in the module). */
 function setup(appStateStatus: AppStateStatus = 'active') {
