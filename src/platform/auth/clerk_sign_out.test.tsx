@@ -26,6 +26,8 @@ test('a sign-out that cannot reach the server rejects and keeps the session; onl
   expect((await screen.findByTestId('who', {}, { timeout: 10_000 })).props.children).toBe('in:user_kept');
 
   api.override = () => 'drop';
+  // The gate runs again on every new state object: a failed sign-out must not make one.
+  const before = latest;
   let failure: unknown;
   await act(async () => {
     failure = await latest!.signOut().then(() => 'resolved', (error: unknown) => error);
@@ -33,6 +35,7 @@ test('a sign-out that cannot reach the server rejects and keeps the session; onl
   expect(failure).toBeInstanceOf(SignOutError);
   expect(String(failure)).toBe('SignOutError: Sign-out failed: the sign-in service could not be reached. Still signed in.');
   expect(screen.getByTestId('who').props.children).toBe('in:user_kept');
+  expect(latest).toBe(before);
   expect(latest!.session?.user?.id).toBe('user_kept');
   expect(String(latest!.client)).toContain('user.id: user_kept');
   expect(signedOut).not.toHaveBeenCalled();
