@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { Text } from 'react-native';
 import { render, screen, type RenderResult } from '@testing-library/react-native';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -8,7 +8,7 @@ import type { AuthKit, AuthState } from '../src/platform/auth_kit';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../src/platform/fakes';
 import { fakeAuthState } from '../src/platform/fakes/auth_state';
 import { installPlatform, platform as installedPlatform, type Platform } from '../src/platform/platform';
-import { StateContainer, StateScope } from '../src/platform/state';
+import { StateContainer, StateScope, useStoreState } from '../src/platform/state';
 import { Store } from '../src/platform/state/store';
 import { appTheme } from '../src/theme/theme';
 import { ThemeProvider } from '../src/theme/theme_context';
@@ -22,12 +22,10 @@ export interface TestAuthKit {
 
 export function createTestAuthKit(initial: AuthState = fakeAuthState()): TestAuthKit {
   const store = new Store<AuthState>(initial);
-  const subscribe = (onChange: () => void) => store.subscribe(onChange);
-  const snapshot = () => store.state;
   const kit: AuthKit = {
     setLogPrinter: () => Promise.resolve(),
     Root: ({ children }: { children: ReactNode }) => <>{children}</>,
-    useAuthState: () => useSyncExternalStore(subscribe, snapshot, snapshot),
+    useAuthState: () => useStoreState(store),
     SignInPanel: () => <Text>Sign-in panel</Text>,
   };
   return {

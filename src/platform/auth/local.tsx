@@ -1,7 +1,8 @@
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
 import type { AuthKit, AuthState } from '../auth_kit';
+import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
 import { EmailField, FormError, formStyles, SubmitButton, WaitingDisplay } from './displays';
@@ -155,15 +156,8 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
     log.log('info', 'sign-out: complete');
   }
 
-  function useSnapshot(): Snapshot {
-    return useSyncExternalStore(
-      (listener) => snapshots.subscribe(listener),
-      () => snapshots.state,
-    );
-  }
-
   function Root({ children }: { children: React.ReactNode }) {
-    const snapshot = useSnapshot();
+    const snapshot = useStoreState(snapshots);
     useEffect(() => {
       void restore();
     }, []);
@@ -172,7 +166,7 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
   }
 
   function useAuthState(): AuthState {
-    const snapshot = useSnapshot();
+    const snapshot = useStoreState(snapshots);
     if (!snapshot.auth) throw new Error('useAuthState() needs the kit Root and a ready state above the caller');
     return snapshot.auth;
   }

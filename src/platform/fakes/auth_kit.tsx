@@ -1,9 +1,10 @@
-import React, { useSyncExternalStore } from 'react';
+import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { AuthKit, AuthSession, AuthState, AuthUser, ClientRecord, LogLevel, LogPrinter } from '../auth_kit';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from '../auth/client_record';
 import { KitLog } from '../auth/log';
+import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 
 export interface FakeAuthKitOptions {
@@ -93,10 +94,7 @@ export function createFakeAuthKit(options: FakeAuthKitOptions = {}): FakeAuthKit
   }
 
   function useSnapshot(): Snapshot {
-    return useSyncExternalStore(
-      (listener) => store.subscribe(listener),
-      () => store.state,
-    );
+    return useStoreState(store);
   }
 
   function Root({ children }: { children: React.ReactNode }) {

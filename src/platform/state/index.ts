@@ -16,6 +16,7 @@ export {
   UnmountedHandleError,
   useRead,
   useStateHandle,
+  useStoreState,
   useWatch,
   type ReadFn,
   type StateHandle,

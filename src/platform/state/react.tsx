@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { StateContainer } from './container';
 import type { Watchable } from './providers';
+import type { Store } from './store';
 
 const ScopeContext = createContext<StateContainer | null>(null);
 
@@ -75,6 +76,13 @@ export function useWatch<T>(source: Watchable<T>): T {
     [container, source],
   );
   const snapshot = useCallback(() => container.read(source), [container, source]);
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
+}
+
+/** A store's current state; the component renders again whenever it is replaced. */
+export function useStoreState<S>(store: Store<S>): S {
+  const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
+  const snapshot = useCallback(() => store.state, [store]);
   return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
