@@ -1,10 +1,11 @@
-import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ClerkProvider, useClerk } from '@clerk/expo';
 import { resourceCache as secureResourceCache } from '@clerk/expo/resource-cache';
 import { tokenCache as secureTokenCache } from '@clerk/expo/token-cache';
 import type { ClerkStatus, IStorage, LoadedClerk, TokenCache } from '@clerk/expo/types';
 
 import type { AuthKit, AuthKitConfig, AuthState } from '../auth_kit';
+import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 import { withTimeout } from '../timeout';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
@@ -37,23 +38,10 @@ export interface SessionTokenSource {
   currentUserId(): string | null;
 }
 
-interface TokenProvider {
-  getToken(): Promise<string | null>;
-  currentUserId(): string | null;
-}
-
-let activeTokenProvider: TokenProvider | null = null;
-
-/** The session tokens of whichever Clerk kit Root is mounted now. */
-export const clerkSessionTokenSource: SessionTokenSource = {
-  getToken: () => (activeTokenProvider ? activeTokenProvider.getToken() : Promise.resolve(null)),
-  currentUserId: () => activeTokenProvider?.currentUserId() ?? null,
-};
-
 interface KitSnapshot {
   readonly status: ClerkStatus;
   readonly auth: AuthState | null;
-  /** What the auth state was built from; a new state is made only when this changes. */
+  /** The sign-in the auth state was built from; a new state is made only when this changes. */
   readonly identity: string;
 }
 
@@ -68,7 +56,7 @@ export interface ClerkAuthKit extends AuthKit, SharedKitMembers {
 export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuthKit {
   const log = new KitLog();
   const shared = sharedKitMembers(log);
-  let tokenProvider: TokenProvider | null = null;
+  let tokenProvider: SessionTokenSource | null = null;
   const sessionTokens: SessionTokenSource = {
     getToken: () => (tokenProvider ? tokenProvider.getToken() : Promise.resolve(null)),
     currentUserId: () => tokenProvider?.currentUserId() ?? null,
@@ -79,16 +67,10 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
   const tokenCache = options.tokenCache ?? secureTokenCache;
   const resourceCache = options.resourceCache === undefined ? secureResourceCache : options.resourceCache ?? undefined;
 
-  /** The identity without its status. */
-  function sessionPart(identity: string): string {
-    return identity.slice(identity.indexOf('|') + 1);
-  }
-
-  function identityOf(clerk: LoadedClerk, status: ClerkStatus): string {
+  function identityOf(clerk: LoadedClerk): string {
     const client = clerk.client;
     const session = clerk.session;
     return [
-      status,
       client?.id ?? '',
       client?.lastActiveSessionId ?? '',
       (client?.signedInSessions ?? []).map((s) => `${s.id}:${s.user?.id ?? ''}`).join(','),
@@ -121,8 +103,8 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
 
   function publish(clerk: LoadedClerk, status: ClerkStatus): void {
     const previous = snapshots.state;
-    const identity = identityOf(clerk, status);
-    if (identity === previous.identity) return;
+    const identity = identityOf(clerk);
+    if (identity === previous.identity && status === previous.status) return;
     if (previous.status !== status) {
       log.log(status === 'error' ? 'error' : 'info', `status: ${status}`);
       if (status === 'ready' && clerk.instanceType === 'development') log.log('warning', 'development instance: not for production use');
@@ -130,8 +112,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     const ready = status === 'ready' || status === 'degraded';
     // Ready and degraded both serve the same sign-in: a switch between them alone
     // keeps the state object, so subscribers (the gate) do not run again.
-    const sameSignIn = previous.auth !== null && sessionPart(previous.identity) === sessionPart(identity);
-    const auth = ready ? (sameSignIn ? previous.auth : buildAuthState(clerk)) : null;
+    const auth = ready ? (previous.auth && identity === previous.identity ? previous.auth : buildAuthState(clerk)) : null;
     if (auth && (!previous.auth || describe(auth) !== describe(previous.auth))) {
       log.log('info', `session: ${describe(auth)} (session ${clerk.session?.id ?? 'none'})`);
     }
@@ -175,10 +156,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
 
   function Bridge({ children, onRetry }: { children: React.ReactNode; onRetry: () => void }) {
     const clerk = useClerk();
-    const snapshot = useSyncExternalStore(
-      (listener) => snapshots.subscribe(listener),
-      () => snapshots.state,
-    );
+    const snapshot = useStoreState(snapshots);
 
     useEffect(() => {
       let status: ClerkStatus = clerk.status;
@@ -190,7 +168,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
       const unsubscribe = clerk.addListener(() => publish(clerk, clerk.status ?? status));
       publish(clerk, status);
 
-      const provider: TokenProvider = {
+      const provider: SessionTokenSource = {
         currentUserId: () => clerk.session?.user?.id ?? null,
         getToken: async () => {
           const session = clerk.session;
@@ -204,12 +182,10 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
         },
       };
       tokenProvider = provider;
-      activeTokenProvider = provider;
       return () => {
         clerk.off('status', onStatus);
         unsubscribe();
         if (tokenProvider === provider) tokenProvider = null;
-        if (activeTokenProvider === provider) activeTokenProvider = null;
       };
     }, [clerk]);
 
@@ -255,10 +231,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
   }
 
   function useAuthState(): AuthState {
-    const snapshot = useSyncExternalStore(
-      (listener) => snapshots.subscribe(listener),
-      () => snapshots.state,
-    );
+    const snapshot = useStoreState(snapshots);
     if (!snapshot.auth) throw new Error('useAuthState() needs the kit Root and a ready state above the caller');
     return snapshot.auth;
   }
