@@ -259,7 +259,7 @@ export class LocationService implements AppLifecycleObserver {
         source: this._deviceSource ?? unknownDevice,
       };
 
-      const pathText = `users/${this._userId ?? 'null'}/monitoring/lastKnownLocation`;
+      const pathText = `users/${this._currentId()}/monitoring/lastKnownLocation`;
       this._console.writeLine(`LocationService: Attempting to write location data to Firestore path: ${pathText}`);
       this._console.writeLine(`LocationService: User ID: ${this._currentId()}, Auth state: ${this._isAuthenticated}`);
       this._console.writeLine(`LocationService: Location data: ${renderRecord(record)}`);
