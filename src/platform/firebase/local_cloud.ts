@@ -1,6 +1,6 @@
 import { guardForLocal } from '../firebase_auth/guard';
 import type { CloudPort, CloudSettings, DocumentData, DocumentStore } from '../ports';
-import { createFirebaseCloud, type FirebaseCloud } from './firebase_cloud';
+import { createFirebaseCloud } from './firebase_cloud';
 import { serverTimestampToken } from './firestore_document_store';
 
 /** Stand-in project settings for the local emulator; a demo- project never reaches the cloud. */
@@ -24,20 +24,21 @@ export function createLocalCloud(
   settings: CloudSettings = localCloudSettings,
 ): CloudPort {
   const main = createFirebaseCloud(settings);
-  const perUser = new Map<string, FirebaseCloud>();
+  // The promise is kept, so writes that race for a new user share one client.
+  const perUser = new Map<string, Promise<DocumentStore>>();
   let initialized = false;
 
-  const storeFor = async (uid: string): Promise<DocumentStore> => {
-    let cloud = perUser.get(uid);
-    if (!cloud) {
-      cloud = createFirebaseCloud(settings, {
+  const storeFor = (uid: string): Promise<DocumentStore> => {
+    let store = perUser.get(uid);
+    if (!store) {
+      const cloud = createFirebaseCloud(settings, {
         appName: `local-${perUser.size}`,
         emulator: { ...emulator, mockUserToken: { user_id: uid, sub: uid } },
       });
-      await cloud.initializeApp();
-      perUser.set(uid, cloud);
+      store = cloud.initializeApp().then(() => cloud.documentStore());
+      perUser.set(uid, store);
     }
-    return cloud.documentStore();
+    return store;
   };
 
   const uidOf = (path: readonly string[]): string => path[1] ?? '';
