@@ -2,13 +2,14 @@
 // way; size of the JS, and time from navigation to the first screen in headless Chromium.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+
+import { findChromium, keepOnLoopback, launchChromium } from '../test/e2e/browser.mjs';
+import { serveStatic } from '../test/e2e/static_server.mjs';
 
 import { runMeasurement, summarise } from './support';
 
@@ -16,7 +17,7 @@ const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 11);
 const EXPORT_BOUND_MS = 280000;
 const RUN_BOUND_MS = 60000;
 const root = resolve(__dirname, '..');
-const chromiumPath = process.env.BENCH_CHROMIUM ?? '/usr/bin/chromium';
+const chromiumPath = findChromium(process.env.BENCH_CHROMIUM);
 
 /** What "the first screen is visible" means for each build. */
 interface Target {
@@ -112,46 +113,6 @@ function bundleSize(dist: string): { files: number; rawBytes: number; gzipBytes:
   return { files: files.length, rawBytes, gzipBytes };
 }
 
-// ---------------------------------------------------------------- serving
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'application/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-};
-
-/** Static files of `dist` on loopback; unknown paths get index.html (single-page app). */
-function serve(dist: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dist, path));
-    if (relative(dist, file).startsWith(`..${sep}`) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(dist, 'index.html');
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((done, fail) => {
-    server.on('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      done({
-        url: `http://127.0.0.1:${port}/`,
-        close: () =>
-          new Promise<void>((closed) => {
-            server.closeAllConnections();
-            server.close(() => closed());
-          }),
-      });
-    });
-  });
-}
-
 // ---------------------------------------------------------------- browsing
 
 interface Visit {
@@ -191,12 +152,7 @@ const watchSource = `(target) => {
 async function visit(browser: Browser, url: string, target: Target, notes: Notes): Promise<Visit> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
-    await context.route('**/*', (route) => {
-      const host = new URL(route.request().url()).hostname;
-      if (host === '127.0.0.1' || host === 'localhost') return route.continue();
-      notes.blockedHosts.add(host);
-      return route.abort('blockedbyclient');
-    });
+    await keepOnLoopback(context, (url) => notes.blockedHosts.add(new URL(url).hostname));
     const page = await context.newPage();
     page.on('pageerror', (e) => {
       if (notes.pageErrors.length < 5) notes.pageErrors.push(String(e).slice(0, 300));
@@ -213,7 +169,7 @@ async function visit(browser: Browser, url: string, target: Target, notes: Notes
 runMeasurement(async () => {
   const firestore = process.env.BENCH_FIRESTORE_EMULATOR;
   if (!firestore) throw new Error('BENCH_FIRESTORE_EMULATOR is not set: run this through `npm run bench`');
-  if (!existsSync(chromiumPath)) throw new Error(`no Chromium at ${chromiumPath} (apt-get install -y chromium)`);
+  if (!chromiumPath) throw new Error('no Chromium on PATH or at BENCH_CHROMIUM (apt-get install -y chromium)');
   if (!existsSync(join(root, 'index.ts'))) throw new Error('the app has no index.ts entry yet');
 
   const work = mkdtempSync(join(tmpdir(), 'corvane-bench-web-'));
@@ -226,22 +182,12 @@ runMeasurement(async () => {
     makeBlankApp(blankDir);
     await exportWeb(blankDir, blankDist, {});
 
-    const app = await serve(appDist);
+    const app = await serveStatic(appDist);
     closers.push(app.close);
-    const blank = await serve(blankDist);
+    const blank = await serveStatic(blankDist);
     closers.push(blank.close);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-      ],
-    });
+    const browser: Browser = await launchChromium(chromiumPath);
+
     closers.push(() => browser.close());
 
     const appNotes: Notes = { blockedHosts: new Set(), pageErrors: [] };

@@ -1,24 +1,16 @@
 // End-to-end: the web build on the local default, served on loopback, against the
 // real Firestore emulator with the security rules, in Debian's headless Chromium.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+import { findChromium } from '../test/e2e/browser.mjs';
 import { serveStatic } from '../test/e2e/static_server.mjs';
 import { runFlow } from '../test/e2e/flow.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : undefined;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  return undefined;
-}
 
 function exportWeb(outDir, env) {
   return new Promise((done, fail) => {

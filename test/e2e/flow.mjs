@@ -1,6 +1,6 @@
 // The browser flow: sign in locally, track, check the store through a second client, sign out.
 import { writeFileSync } from 'node:fs';
-import { chromium as playwright } from 'playwright-core';
+import { keepOnLoopback, launchChromium } from './browser.mjs';
 import { initializeApp, deleteApp } from 'firebase/app';
 import {
   collection,
@@ -92,19 +92,7 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
   const consoleLines = [];
   const pageErrors = [];
   const reader = readerClient(emulator);
-  const browser = await playwright.launch({
-    executablePath: chromium,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    ],
-  });
+  const browser = await launchChromium(chromium);
   const context = await browser.newContext({
     permissions: ['geolocation', 'notifications'],
     geolocation: first,
@@ -112,12 +100,7 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
   });
   // Nothing leaves the machine.
   const blocked = [];
-  await context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    if (host === '127.0.0.1' || host === 'localhost') return route.continue();
-    blocked.push(route.request().url());
-    return route.abort();
-  });
+  await keepOnLoopback(context, (url) => blocked.push(url));
   const page = await context.newPage();
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => pageErrors.push(String(e)));

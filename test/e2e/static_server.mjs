@@ -29,7 +29,15 @@ export function serveStatic(dir) {
   return new Promise((done) => {
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address();
-      done({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) });
+      done({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise((r) => {
+            // Kept-alive connections would hold the server open.
+            server.closeAllConnections();
+            server.close(() => r());
+          }),
+      });
     });
   });
 }
