@@ -123,6 +123,44 @@ describe('sign-out', () => {
   });
 });
 
+describe('the sign-out tooltip', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const button = () => screen.getByRole('button', { name: 'Sign Out' });
+  const tooltip = () => screen.queryByTestId('tooltip', { includeHiddenElements: true });
+
+  test('a long press shows it without signing out or re-rendering the screen; it goes 1.5 s after release', () => {
+    const { fakes } = renderDashboard(UserData.authenticated('user_1'));
+    fakes.console.clear();
+
+    fireEvent(button(), 'longPress');
+    expect(tooltip()).toHaveTextContent('Sign Out');
+    fireEvent(button(), 'pressOut');
+    act(() => jest.advanceTimersByTime(1499));
+    expect(tooltip()).not.toBeNull();
+    act(() => jest.advanceTimersByTime(1));
+    expect(tooltip()).toBeNull();
+    expect(fakes.console.lines).toEqual([]);
+  });
+
+  test('hovering shows it until the pointer leaves', () => {
+    renderDashboard(UserData.authenticated('user_1'));
+    fireEvent(button(), 'hoverIn');
+    expect(tooltip()).toHaveTextContent('Sign Out');
+    fireEvent(button(), 'hoverOut');
+    expect(tooltip()).toBeNull();
+  });
+
+  test('a plain press signs out and shows no tooltip', () => {
+    const { fakes } = renderDashboard(UserData.authenticated('user_1'));
+    fireEvent.press(button());
+    fireEvent(button(), 'pressOut');
+    expect(tooltip()).toBeNull();
+    expect(fakes.console.lines).toContain(`${D}Logout button pressed`);
+  });
+});
+
 describe('rendering lines', () => {
   test('one pair per new UserData or change of the authentication state, none otherwise', async () => {
     const view = renderDashboard(UserData.authenticated('user_1'));

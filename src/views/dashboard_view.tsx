@@ -1,6 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useLayoutEffect } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { userDataProvider } from '../features/auth/data/user_provider';
 import { LocationWidget } from '../features/location/presentation/location_widget';
@@ -10,6 +9,7 @@ import { useWatch } from '../platform/state';
 import { errorText } from '../shared/error_text';
 import { useAppTheme } from '../theme/theme_context';
 import { Divider, headingStyle, InfoRow, RaisedCard, raisedShadow } from './info_row';
+import { TooltipIconButton } from './tooltip_icon_button';
 
 function _buildInfoRow(label: string, value: string) {
   return <InfoRow label={label} value={value} labelWidth={80} />;
@@ -62,14 +62,7 @@ export const DashboardView = memo(function DashboardView() {
           <Text accessibilityRole="header" style={[theme.text.titleLarge, styles.title, { color: appBar.foreground }]}>
             Corvane Staff
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Sign Out"
-            onPress={() => void signOut(authState)}
-            style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
-          >
-            <MaterialIcons name="logout" size={24} color={appBar.foreground} />
-          </Pressable>
+          <TooltipIconButton icon="logout" tooltip="Sign Out" color={appBar.foreground} onPress={() => void signOut(authState)} />
         </View>
       </SafeAreaView>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.bodyArea}>
@@ -97,8 +90,6 @@ const styles = StyleSheet.create({
   titleBar: { zIndex: 1 },
   toolbar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
   title: { flex: 1 },
-  iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
-  pressed: { opacity: 0.6 },
   bodyArea: { flex: 1 },
   body: { padding: 16, alignItems: 'flex-start' },
   gap16: { height: 16 },

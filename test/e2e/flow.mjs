@@ -178,8 +178,12 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
       await text('52.530000').waitFor();
     });
 
-    await step('signing out shows the login screen', async () => {
-      await page.getByRole('button', { name: 'Sign Out' }).click();
+    await step('the sign-out tooltip shows on hover; signing out shows the login screen', async () => {
+      const signOut = page.getByRole('button', { name: 'Sign Out' });
+      await signOut.hover();
+      await text('Sign Out').waitFor();
+      await page.screenshot({ path: `${artifacts}/tooltip.png` });
+      await signOut.click();
       await text('Sign in').first().waitFor();
       assert(consoleLines.includes('DashboardView: User signed out successfully'), 'sign-out line missing');
     });
