@@ -3,7 +3,7 @@ import type { LogPrinter as KitLogPrinter } from './src/platform/auth_kit';
 import { registerAppRoot, runScreenTree } from './src/platform/app_root';
 import { setAppTitle } from './src/platform/app_chrome';
 import { platform } from './src/platform/platform';
-import { StateScope, useRead } from './src/platform/state';
+import { StateContainer, StateScope, useRead } from './src/platform/state';
 import { userDataProvider } from './src/features/auth/data/user_provider';
 import { LocationService } from './src/features/location/services/location_service';
 import { appRouter, RouterView } from './src/router/app_router';
@@ -59,5 +59,9 @@ export async function main(): Promise<void> {
   platform().console.writeLine('Starting Corvane Staff App with Clerk authentication');
   platform().console.writeLine('Location tracking initialized');
   const injector = <LocationServiceInjector locationService={service} child={<StaffApp />} />;
-  runScreenTree(<StateScope>{injector}</StateScope>);
+  // Android can destroy the Activity (back on the root screen, swiping the app away)
+  // and mount this tree again while the process, and its background tracking, lives
+  // on: the root state belongs to the process, not to one mount of the tree.
+  const root = new StateContainer();
+  runScreenTree(<StateScope container={root}>{injector}</StateScope>);
 }

@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LogPrinter, main } from '../../main';
 import { UserData } from '../../src/features/auth/data/user_provider';
 import { LocationService } from '../../src/features/location/services/location_service';
 import { fakeAuthState } from '../../src/platform/fakes/auth_state';
 import { installPlatform } from '../../src/platform/platform';
-import { createTestPlatform, type TestPlatform } from '../render';
+import { createTestPlatform, rowValue, type TestPlatform } from '../render';
 
 const mockTrees: ReactElement[] = [];
 const mockRegistered = jest.fn();
@@ -134,5 +134,48 @@ describe('start-up', () => {
     };
     await startApp(fakes);
     expect(configs[0]).toEqual({ publishableKey: fakes.platform.authConfig.publishableKey });
+  });
+});
+
+describe('the screen tree mounted again in the same process', () => {
+  // What Android does when it destroys the Activity (back on the root screen) and the
+  // user opens the app again while the JS process, and its tracking, lives on.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const tick = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+  // An upload's second write waits on the first one's confirmation, a few promise turns later.
+  const settle = () =>
+    act(async () => {
+      for (let i = 0; i < 10; i++) await jest.advanceTimersByTimeAsync(0);
+    });
+  const mount = async () => {
+    const view = render(<SafeAreaProvider initialMetrics={metrics}>{mockTrees[0]}</SafeAreaProvider>);
+    await tick(0);
+    await tick(500); // the gate's progress screen
+    return view;
+  };
+  const uploads = (fakes: TestPlatform) => fakes.store.writes.filter((w) => w.status === 'confirmed').map((w) => `${w.kind} ${w.path.join('/')}`);
+
+  test('keeps tracking and uploading while unmounted, and the card shows it again', async () => {
+    const fakes = setUp({ signedIn: true });
+    await main();
+    const first = await mount();
+    fireEvent(screen.getByRole('switch', { name: 'Location tracking' }), 'valueChange', true);
+    await tick(0);
+    expect(LocationService.instance.isTracking).toBe(true);
+
+    first.unmount();
+    await tick(0);
+    fakes.location.emit({ latitude: 52.52, longitude: 13.405, accuracy: 12 });
+    await settle();
+    expect(uploads(fakes)).toEqual(['set users/user_1/monitoring/lastKnownLocation', 'add users/user_1/locationHistory']);
+
+    await mount();
+    expect(screen.getByRole('switch', { name: 'Location tracking' })).toBeChecked();
+    expect(rowValue('Latitude')).toBe('52.520000');
+    fakes.location.emit({ latitude: 52.53, longitude: 13.405, accuracy: 12 });
+    await settle();
+    expect(rowValue('Latitude')).toBe('52.530000');
+    expect(uploads(fakes)).toHaveLength(4);
   });
 });
