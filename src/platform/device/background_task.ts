@@ -1,7 +1,8 @@
 import type { LocationObject } from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
-import { LocationStreamError, reportUnhandledError } from './report';
+import { reportUnhandledError } from '../report';
+import { LocationStreamError } from './report';
 
 export const BACKGROUND_LOCATION_TASK = 'corvane-staff-background-location';
 

@@ -1,5 +1,5 @@
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../ports';
-import { reportUnhandledError } from './report';
+import { reportUnhandledError } from '../report';
 
 /** Where lifecycle changes come from: listening starts with the first registration and stops with the last. */
 export interface LifecycleSource {

@@ -19,7 +19,8 @@ import {
 } from './background_task';
 import type { AppStateLike } from './lifecycle';
 import { toPositionSample } from './position_sample';
-import { LocationStreamError, reportUnhandledError } from './report';
+import { reportUnhandledError } from '../report';
+import { LocationStreamError } from './report';
 
 /** The persistent notification of the foreground service that carries background delivery. */
 export const foregroundServiceNotice = {

@@ -6,7 +6,8 @@ import type {
   PositionSample,
 } from '../ports';
 import { toPositionSample } from './position_sample';
-import { LocationStreamError, reportUnhandledError } from './report';
+import { reportUnhandledError } from '../report';
+import { LocationStreamError } from './report';
 
 /** The parts of `navigator` that browser location uses. */
 export interface BrowserLocationNavigator {

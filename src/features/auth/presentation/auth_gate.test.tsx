@@ -122,4 +122,24 @@ describe('AuthGate', () => {
     ]);
     expect(container.read(userDataProvider).id).toBe('user_2');
   });
+
+  test('a failure out of the identity update is reported, not thrown out of its timer, and the screens go on', async () => {
+    const globals = globalThis as { ErrorUtils?: unknown };
+    const original = globals.ErrorUtils;
+    const reported: unknown[] = [];
+    globals.ErrorUtils = { reportError: (error: unknown) => reported.push(error) };
+    try {
+      const { container } = start(signedIn('user_1'));
+      container.listen(userDataProvider, () => {
+        throw new Error('listener failed');
+      });
+      await advance(0);
+      expect(reported).toEqual([new Error('listener failed')]);
+      expect(container.read(userDataProvider).id).toBe('user_1');
+      await advance(500);
+      expect(showsDashboard()).toBe(true);
+    } finally {
+      globals.ErrorUtils = original;
+    }
+  });
 });

@@ -2,6 +2,7 @@ import { useRef, useState, useSyncExternalStore, type ReactElement } from 'react
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { AuthState } from '../../../platform/auth_kit';
 import { platform } from '../../../platform/platform';
+import { reportUnhandledError } from '../../../platform/report';
 import { useWatch } from '../../../platform/state';
 import { useAppTheme } from '../../../theme/theme_context';
 import { DashboardView } from '../../../views/dashboard_view';
@@ -98,7 +99,14 @@ function gateCallback(authService: AuthService, context: AuthBuilderContext, aut
   const held = context.lookupAuthState();
   // A task of its own, so the store's listeners are never told inside this render;
   // it takes the client record as it is when the task runs.
-  setTimeout(() => authService.updateUserData(authState, held.client), 0);
+  setTimeout(() => {
+    try {
+      authService.updateUserData(authState, held.client);
+    } catch (error) {
+      // React Native treats an error thrown out of a timer as fatal; the screen must stay as it is.
+      reportUnhandledError(error);
+    }
+  }, 0);
   if (!authState.user) {
     log.writeLine('AuthGate: User is not signed in, showing LoginView');
     return loginView;
