@@ -221,7 +221,6 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
         __experimental_resourceCache={resourceCache}
         __experimental_disableNativeClientSync
         proxyUrl={options.proxyUrl}
-        telemetry={false}
         // The kit's records go through the log printer; the SDK's own console warning would bypass it.
         unsafe_disableDevelopmentModeConsoleWarning
       >
