@@ -93,5 +93,7 @@ export function detachTaskSink(current: TaskSink): void {
 /** Whether fixes that arrive with no sink are held (see `holding`). */
 export function setHoldingFixes(value: boolean): void {
   holding = value;
-  if (!value) held = [];
+  if (value || held.length === 0) return;
+  console.warn(`Background location: dropped ${held.length} held fix(es) of a task this run did not start`);
+  held = [];
 }

@@ -336,6 +336,36 @@ describe('the foreground service and the app state', () => {
     await flush();
     expect(t.calls).toEqual(['watch', 'stopTask']);
   });
+
+  test.each<[string, (location: DeviceLocation) => Promise<boolean>]>([
+    ['settings', (location) => location.changeSettings(balanced)],
+    ['background delivery', (location) => location.enableBackgroundMode(true)],
+  ])('such a task is ended by the first request for %s with nobody subscribed, its held fixes dropped', async (_, request) => {
+    const t = setup();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    t.Location.hasStartedLocationUpdatesAsync!.mockResolvedValue(true);
+    await t.taskFix(fix(1, 100));
+
+    await expect(request(t.location)).resolves.toBe(true);
+    await request(t.location);
+    expect(t.calls).toEqual(['stopTask']);
+    expect(t.Location.hasStartedLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('dropped 1 held fix'));
+
+    t.subscribe();
+    await flush();
+    expect(t.received).toEqual([]);
+  });
+
+  test('failing to end such a task is reported and does not fail the request', async () => {
+    const t = setup();
+    const report = jest.fn();
+    globals.ErrorUtils = { reportError: report };
+    t.Location.hasStartedLocationUpdatesAsync!.mockResolvedValue(true);
+    t.Location.stopLocationUpdatesAsync!.mockRejectedValue(new Error('task manager gone'));
+    await expect(t.location.changeSettings(balanced)).resolves.toBe(true);
+    expect(report).toHaveBeenCalledWith(new Error('task manager gone'));
+  });
 });
 
 describe('ending the subscription', () => {

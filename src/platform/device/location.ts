@@ -240,6 +240,12 @@ export function createAndroidLocation(appState: AppStateLike = AppState): Device
     return step;
   };
 
+  // A task left registered by an earlier process keeps its notification up while this
+  // process, which starts with tracking off, uses none of its fixes: the first request
+  // ends it. Its failure must not fail the request, which start-up awaits.
+  const endLeftoverTask = (): Promise<void> =>
+    checkedForLeftoverTask ? Promise.resolve() : schedule().catch(reportUnhandledError);
+
   const location = {
     isServiceEnabled: () => Location.hasServicesEnabledAsync(),
 
@@ -263,14 +269,17 @@ export function createAndroidLocation(appState: AppStateLike = AppState): Device
     async changeSettings(next: LocationSettings) {
       if (!validSettings(next)) return false;
       settings = { accuracy: next.accuracy, intervalMs: next.intervalMs, distanceFilterM: next.distanceFilterM };
-      if (subscribers.size > 0) await schedule();
+      await (subscribers.size > 0 ? schedule() : endLeftoverTask());
       return true;
     },
 
     async enableBackgroundMode(enabled: boolean) {
       const previous = background;
       background = enabled;
-      if (subscribers.size === 0) return true;
+      if (subscribers.size === 0) {
+        await endLeftoverTask();
+        return true;
+      }
       try {
         await schedule();
       } catch (error) {
