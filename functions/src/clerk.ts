@@ -88,6 +88,9 @@ export function createClerkVerifier(settings: ClerkSettings): (token: string) =>
       throw new TokenRejected(reasons[verificationReason(error)] ?? 'invalid token');
     }
     if (claims.azp !== undefined && !parties.includes(claims.azp)) throw new TokenRejected('unauthorized party');
+    // Other tokens signed with the instance key (JWT templates, handed to other services) carry no session.
+    const sid = (claims as { sid?: unknown }).sid;
+    if (typeof sid !== 'string' || sid.length === 0) throw new TokenRejected('not a session token');
     // A session that still has a task to finish (such as choosing an organisation) is not signed in yet.
     if ((claims as { sts?: unknown }).sts === 'pending') throw new TokenRejected('session pending');
     return { sub: claims.sub };

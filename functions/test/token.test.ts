@@ -133,6 +133,7 @@ describe('refused requests get 401, a short reason and no token', () => {
     ],
     ['not active yet', { token: sessionToken(validClaims({ nbf: now() + 600 })) }, 'token not active yet'],
     ['for a pending session', { token: sessionToken(validClaims({ sts: 'pending' })) }, 'session pending'],
+    ['without a session (a JWT template token)', { token: sessionToken(validClaims({ sid: undefined, exp: now() + 86400 * 365 })) }, 'not a session token'],
     ['missing', { headers: {} }, 'missing bearer token'],
     ['not a bearer token', { headers: { authorization: 'Basic dXNlcjpwYXNz' } }, 'missing bearer token'],
     ['not a JWT', { token: 'not-a-jwt' }, 'invalid token'],

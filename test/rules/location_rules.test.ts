@@ -24,7 +24,7 @@ const target = process.env.RULES_EMULATOR_HOST;
 const emulator = emulatorTargetOf(target ?? '', process.env.RULES_PROJECT_ID ?? 'demo-rules');
 const control = emulatorAdmin(emulator);
 
-type Who = 'u1' | 'u2' | 'nobody' | 'admin';
+type Who = 'u1' | 'u2' | 'nobody' | 'admin' | 'anonymous-u1';
 
 const apps: FirebaseApp[] = [];
 const clients = new Map<Who, Firestore>();
@@ -38,7 +38,11 @@ function client(who: Who): Firestore {
   const { host, port } = emulator;
   if (who === 'nobody') connectFirestoreEmulator(db, host, port);
   // "owner" is the emulator's token for a client that bypasses the rules.
-  else connectFirestoreEmulator(db, host, port, { mockUserToken: who === 'admin' ? 'owner' : { user_id: who, sub: who } });
+  else if (who === 'anonymous-u1') {
+    // The uid of u1, but from another sign-in provider than the token function's custom tokens.
+    const firebase = { sign_in_provider: 'anonymous' as const, identities: {} };
+    connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: 'u1', sub: 'u1', firebase } });
+  } else connectFirestoreEmulator(db, host, port, { mockUserToken: who === 'admin' ? 'owner' : { user_id: who, sub: who } });
   clients.set(who, db);
   return db;
 }
@@ -144,6 +148,8 @@ suite('location security rules', () => {
     ["another user's history", 'u2', { op: 'add', path: history('u1'), data: record() }, 'denied'],
     ['no sign-in: last-known location', 'nobody', { op: 'set', path: lastKnown('u1'), data: record() }, 'denied'],
     ['no sign-in: history', 'nobody', { op: 'add', path: history('u1'), data: record() }, 'denied'],
+    ['an anonymous sign-in with the same uid: last-known location', 'anonymous-u1', { op: 'set', path: lastKnown('u1'), data: record() }, 'denied'],
+    ['an anonymous sign-in with the same uid: history', 'anonymous-u1', { op: 'add', path: history('u1'), data: record() }, 'denied'],
 
     // the shape of the record
     ['an eleventh key', 'u1', { op: 'set', path: lastKnown('u1'), data: record({ mocked: false }) }, 'denied'],
@@ -175,6 +181,7 @@ suite('location security rules', () => {
     ["another user's history listed", 'u2', { op: 'list', path: history('u1') }, 'denied'],
     ["another user's history entry read", 'u2', { op: 'get', path: seededEntry }, 'denied'],
     ['no sign-in read', 'nobody', { op: 'get', path: lastKnown('u1') }, 'denied'],
+    ['an anonymous sign-in with the same uid reads', 'anonymous-u1', { op: 'get', path: lastKnown('u1') }, 'denied'],
     ['the user document read by its owner', 'u1', { op: 'get', path: 'users/u1' }, 'denied'],
   ];
 
