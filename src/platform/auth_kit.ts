@@ -53,3 +53,11 @@ export interface AuthKit {
   /** Carries out the whole sign-in. */
   SignInPanel: ComponentType;
 }
+
+/** Fresh session tokens of the kit's signed-in user, for other platform code (the cloud sign-in). */
+export interface SessionTokenSource {
+  /** Null when nobody is signed in or the kit is not running; rejects when the token does not come in time. */
+  getToken(): Promise<string | null>;
+  /** The signed-in user's id, or null; known without the network. */
+  currentUserId(): string | null;
+}

@@ -4,7 +4,7 @@ import { resourceCache as secureResourceCache } from '@clerk/expo/resource-cache
 import { tokenCache as secureTokenCache } from '@clerk/expo/token-cache';
 import type { ClerkStatus, IStorage, LoadedClerk, TokenCache } from '@clerk/expo/types';
 
-import type { AuthKit, AuthKitConfig, AuthState } from '../auth_kit';
+import type { AuthKit, AuthKitConfig, AuthState, SessionTokenSource } from '../auth_kit';
 import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 import { withTimeout } from '../timeout';
@@ -30,13 +30,6 @@ export interface ClerkAuthKitOptions {
   readonly signOutTimeoutMs?: number;
 }
 
-/** Fresh Clerk session tokens for other platform code (the cloud sign-in). */
-export interface SessionTokenSource {
-  /** Null when nobody is signed in or the kit is not running; rejects when the token does not come in time. */
-  getToken(): Promise<string | null>;
-  /** The signed-in user's id, or null. */
-  currentUserId(): string | null;
-}
 
 interface KitSnapshot {
   readonly status: ClerkStatus;

@@ -68,7 +68,7 @@ describe('guardDocumentStore', () => {
     const payload = Buffer.from(JSON.stringify({ sub: 'user_1' })).toString('base64url');
     const signIn = createFirebaseSignIn({
       auth,
-      tokenSource: { getToken: async () => `h.${payload}.s` },
+      tokenSource: { getToken: async () => `h.${payload}.s`, currentUserId: () => 'user_1' },
       endpoint: 'https://token.example.test',
       fetch: jest.fn(),
     });

@@ -10,5 +10,4 @@ export {
   type FirebaseAuthBinding,
   type FirebaseSignIn,
   type FirebaseSignInOptions,
-  type SessionTokenSource,
 } from './sign_in';

@@ -5,8 +5,8 @@ import {
   type FetchLike,
   type FetchResponseLike,
   type FirebaseAuthBinding,
-  type SessionTokenSource,
 } from './sign_in';
+import type { SessionTokenSource } from '../auth_kit';
 
 const b64url = (value: unknown): string =>
   Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -47,6 +47,9 @@ class FakeClerk implements SessionTokenSource {
     this.calls++;
     if (this.impl) return this.impl();
     return Promise.resolve(this.user === null ? null : clerkToken(this.user));
+  }
+  currentUserId(): string | null {
+    return this.user;
   }
 }
 
@@ -145,6 +148,12 @@ describe('a failed sign-in rejects with a clear error and leaves Firebase signed
     ['no Clerk session', 'u1', (s) => (s.clerk.user = null), /no Clerk session$/],
     ['an identity that is not the Clerk user', 'Unknown', () => {}, /the Clerk session is for "u1", not "Unknown"$/],
     [
+      'the Clerk user changes while the token comes',
+      'u1',
+      (s) => (s.clerk.impl = () => Promise.resolve(clerkToken('u2'))),
+      /the Clerk session is for "u2", not "u1"$/,
+    ],
+    [
       'the function refuses the token',
       'u1',
       (s) => s.fn.answerWith(async () => json(401, { error: 'token expired' })),
@@ -179,9 +188,11 @@ describe('a failed sign-in rejects with a clear error and leaves Firebase signed
   });
 
   test('a mismatched identity never reaches the function', async () => {
-    const { fn, signIn } = setUp();
-    await expect(signIn.ensureSignedIn('Unknown')).rejects.toThrow(FirebaseSignInError);
+    const { clerk, fn, signIn } = setUp();
+    await expect(signIn.ensureSignedIn('Unknown')).rejects.toThrow('the Clerk session is for "u1", not "Unknown"');
     expect(fn.calls).toHaveLength(0);
+    // Nor Clerk: a stale session token would have to be fetched over the network.
+    expect(clerk.calls).toBe(0);
   });
 
   test('a failure does not stick: the next write tries again', async () => {

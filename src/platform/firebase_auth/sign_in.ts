@@ -4,13 +4,8 @@
  * `signInWithCustomToken`. The security rules then check `request.auth.uid`.
  */
 
+import type { SessionTokenSource } from '../auth_kit';
 import { withTimeout } from '../timeout';
-
-/** Where the current Clerk session token comes from (the auth kit). */
-export interface SessionTokenSource {
-  /** The session token, or null when nobody is signed in. */
-  getToken(): Promise<string | null>;
-}
 
 /** The few Firebase Auth calls needed, so the logic runs against fakes. */
 export interface FirebaseAuthBinding {
@@ -125,13 +120,19 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
     const current = await step('restoring the Firebase session', () => auth().currentUid());
     if (current === expectedUid) return;
 
+    // The function mints for the session's user only; a different id (say "Unknown") can never
+    // match, and the kit knows its user without the network, before a token is fetched.
+    const mismatch = (who: string) =>
+      new FirebaseSignInError(`Firebase sign-in failed: the Clerk session is for "${who}", not "${expectedUid}"`);
+    const clerkUser = options.tokenSource.currentUserId();
+    if (clerkUser === null) throw new FirebaseSignInError('Firebase sign-in failed: no Clerk session');
+    if (clerkUser !== expectedUid) throw mismatch(clerkUser);
+
     const sessionToken = await step('getting the Clerk session token', () => options.tokenSource.getToken());
     if (!sessionToken) throw new FirebaseSignInError('Firebase sign-in failed: no Clerk session');
-    // The function mints for the session's user only; a different id (say "Unknown") can never match.
+    // The user may have changed while the token came.
     const subject = jwtSubject(sessionToken);
-    if (subject !== undefined && subject !== expectedUid) {
-      throw new FirebaseSignInError(`Firebase sign-in failed: the Clerk session is for "${subject}", not "${expectedUid}"`);
-    }
+    if (subject !== undefined && subject !== expectedUid) throw mismatch(subject);
 
     const customToken = await customTokenFor(sessionToken);
     const uid = await step('signing in with the custom token', () => auth().signInWithCustomToken(customToken));
