@@ -5,7 +5,7 @@ import { createDevicePorts } from './device';
 import { createFirebaseCloud } from './firebase/firebase_cloud';
 import { createFirebaseSignIn, firebaseAuthBinding, guardDocumentStore } from './firebase_auth';
 import type { Platform } from './platform';
-import type { CloudPort } from './ports';
+import type { CloudPort, DocumentStore } from './ports';
 import { loadSettings } from './settings';
 
 /**
@@ -48,9 +48,16 @@ export function createAppPlatform(): Platform {
     endpoint: settings.tokenEndpoint,
   });
   kit.onSignedOut(() => void signIn.signOut().catch(() => undefined));
+  // One guard for the process: it listens to the sign-in for as long as it lives.
+  let store: DocumentStore | undefined;
   const cloud: CloudPort = {
     initializeApp: () => firebase.initializeApp(),
-    documentStore: () => guardDocumentStore(firebase.documentStore(), (uid) => signIn.ensureSignedIn(uid)),
+    documentStore: () =>
+      (store ??= guardDocumentStore(
+        firebase.documentStore(),
+        (uid) => signIn.ensureSignedIn(uid),
+        (listener) => signIn.onUserLeft(listener),
+      )),
   };
   return { ...base, auth: kit, authConfig: { publishableKey: settings.clerkPublishableKey }, cloud };
 }

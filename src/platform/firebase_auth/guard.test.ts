@@ -1,4 +1,4 @@
-import { deferred, FakeDocumentStore } from '../fakes';
+import { deferred, FakeDocumentStore, flushAsync as flush } from '../fakes';
 import { DocumentStoreError, type DocumentData, type DocumentStore } from '../ports';
 import { guardDocumentStore, guardForLocal } from './guard';
 import { createFirebaseSignIn, type FirebaseAuthBinding } from './sign_in';
@@ -79,6 +79,45 @@ describe('guardDocumentStore', () => {
       'LocationService: Error sending location to Firebase: DocumentStoreError: [unauthenticated] Firebase sign-in failed: the Clerk session is for "user_1", not "Unknown"',
     );
     expect(inner.writes).toHaveLength(0);
+  });
+});
+
+describe('guardDocumentStore when the user leaves', () => {
+  function setUp() {
+    const inner = new FakeDocumentStore();
+    const listeners = new Set<(uid: string) => void>();
+    const store = guardDocumentStore(inner, () => Promise.resolve(), (listener) => listeners.add(listener));
+    const leave = (uid: string) => listeners.forEach((listener) => listener(uid));
+    return { inner, store, leave };
+  }
+  const outcomeOf = (write: Promise<unknown>) => write.then(() => 'confirmed', (e: unknown) => String(e));
+
+  test.each(writes)('%s: still unconfirmed when its user signs out, it fails instead of waiting for good', async (_kind, write) => {
+    const { inner, store, leave } = setUp();
+    inner.holdWrites();
+    const mine = outcomeOf(write(store, 'u1'));
+    const theirs = outcomeOf(write(store, 'u2'));
+    await flush();
+    expect(inner.pendingWrites).toHaveLength(2);
+
+    leave('u1');
+    await expect(mine).resolves.toBe(
+      'DocumentStoreError: [cancelled] Signed out as "u1" before the store confirmed the write; it is sent only if "u1" signs in again',
+    );
+    inner.releaseAll();
+    await expect(theirs).resolves.toBe('confirmed');
+  });
+
+  test('a write confirmed before is untouched, and a later one for the same user is watched anew', async () => {
+    const { inner, store, leave } = setUp();
+    await store.setDocument(lastKnown('u1'), record(store));
+    leave('u1');
+
+    inner.holdWrites();
+    const later = outcomeOf(store.addDocument(history('u1'), record(store)));
+    await flush();
+    leave('u1');
+    await expect(later).resolves.toMatch(/^DocumentStoreError: \[cancelled\]/);
   });
 });
 

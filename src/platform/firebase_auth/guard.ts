@@ -7,15 +7,56 @@ function userOf(path: readonly string[]): string | undefined {
 
 const textOf = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
+/** Subscribes a listener to the uids that stop being signed in. */
+export type UserLeftSource = (listener: (uid: string) => void) => unknown;
+
 /**
  * Runs `check(uid)` before each write under users/{uid}; when it rejects, the
  * write is never issued and fails with that reason, so the upload reports it.
+ *
+ * The Firestore SDK parks a write that its user has not seen confirmed when the
+ * user signs out or changes, and its promise never settles: with `userLeft`,
+ * such writes fail instead, so each upload ends with its error line.
  */
 function guarded(
   store: DocumentStore,
   check: (uid: string) => Promise<void>,
   code: string,
+  userLeft?: UserLeftSource,
 ): DocumentStore {
+  const pending = new Map<string, Set<(error: unknown) => void>>();
+  userLeft?.((uid) => {
+    const waiting = pending.get(uid);
+    if (!waiting) return;
+    pending.delete(uid);
+    const error = new DocumentStoreError(
+      'cancelled',
+      `Signed out as "${uid}" before the store confirmed the write; it is sent only if "${uid}" signs in again`,
+    );
+    for (const fail of waiting) fail(error);
+  });
+  const tracked = <T>(uid: string | undefined, write: () => Promise<T>): Promise<T> => {
+    if (uid === undefined || !userLeft) return write();
+    return new Promise<T>((resolve, reject) => {
+      const waiting = pending.get(uid) ?? new Set();
+      pending.set(uid, waiting);
+      waiting.add(reject);
+      const settle = () => {
+        waiting.delete(reject);
+        if (waiting.size === 0 && pending.get(uid) === waiting) pending.delete(uid);
+      };
+      write().then(
+        (value) => {
+          settle();
+          resolve(value);
+        },
+        (error: unknown) => {
+          settle();
+          reject(error);
+        },
+      );
+    });
+  };
   const before = async (path: readonly string[]): Promise<void> => {
     const uid = userOf(path);
     if (uid === undefined) return;
@@ -28,19 +69,26 @@ function guarded(
   return {
     async setDocument(documentPath: readonly string[], data: DocumentData): Promise<void> {
       await before(documentPath);
-      return store.setDocument(documentPath, data);
+      return tracked(userOf(documentPath), () => store.setDocument(documentPath, data));
     },
     async addDocument(collectionPath: readonly string[], data: DocumentData): Promise<string> {
       await before(collectionPath);
-      return store.addDocument(collectionPath, data);
+      return tracked(userOf(collectionPath), () => store.addDocument(collectionPath, data));
     },
     serverTimestamp: () => store.serverTimestamp(),
   };
 }
 
-/** Signs in to Firebase as {uid} (through `ensure`) before each write under users/{uid}. */
-export function guardDocumentStore(store: DocumentStore, ensure: (uid: string) => Promise<void>): DocumentStore {
-  return guarded(store, ensure, 'unauthenticated');
+/**
+ * Signs in to Firebase as {uid} (through `ensure`) before each write under
+ * users/{uid}; a write still unconfirmed when {uid} leaves (`userLeft`) fails.
+ */
+export function guardDocumentStore(
+  store: DocumentStore,
+  ensure: (uid: string) => Promise<void>,
+  userLeft?: UserLeftSource,
+): DocumentStore {
+  return guarded(store, ensure, 'unauthenticated', userLeft);
 }
 
 /**

@@ -141,6 +141,30 @@ describe('the Firebase session follows the Clerk user', () => {
   });
 });
 
+describe('onUserLeft', () => {
+  test('tells the uid on sign-out and when another user signs in; not for the same user or nobody', async () => {
+    const { clerk, signIn } = setUp();
+    const left: string[] = [];
+    const undo = signIn.onUserLeft((uid) => left.push(uid));
+
+    await signIn.signOut(); // nobody was signed in
+    await signIn.ensureSignedIn('u1');
+    await signIn.ensureSignedIn('u1');
+    expect(left).toEqual([]);
+
+    clerk.user = 'u2';
+    await signIn.ensureSignedIn('u2');
+    expect(left).toEqual(['u1']);
+    await signIn.signOut();
+    expect(left).toEqual(['u1', 'u2']);
+
+    undo();
+    await signIn.ensureSignedIn('u2');
+    await signIn.signOut();
+    expect(left).toEqual(['u1', 'u2']);
+  });
+});
+
 describe('a failed sign-in rejects with a clear error and leaves Firebase signed out', () => {
   type Arrange = (s: ReturnType<typeof setUp>) => void;
   const cases: Array<[string, string, Arrange, RegExp]> = [

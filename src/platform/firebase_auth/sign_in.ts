@@ -43,6 +43,8 @@ export interface FirebaseSignIn {
   ensureSignedIn(expectedUid: string): Promise<void>;
   /** Ends the Firebase session (on Clerk sign-out). */
   signOut(): Promise<void>;
+  /** Tells `listener` the uid each time Firebase stops being signed in as it (sign-out, another user); gives the undo. */
+  onUserLeft(listener: (uid: string) => void): () => void;
 }
 
 export class FirebaseSignInError extends Error {
@@ -114,6 +116,17 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
     });
   }
 
+  const leftListeners = new Set<(uid: string) => void>();
+  const left = (uid: string): void => {
+    for (const listener of [...leftListeners]) {
+      try {
+        listener(uid);
+      } catch {
+        // One listener's failure must not keep the others from hearing it.
+      }
+    }
+  };
+
   async function signInAs(expectedUid: string): Promise<void> {
     if (expectedUid.length === 0) throw new FirebaseSignInError('Firebase sign-in failed: no user id');
 
@@ -136,6 +149,7 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
 
     const customToken = await customTokenFor(sessionToken);
     const uid = await step('signing in with the custom token', () => auth().signInWithCustomToken(customToken));
+    if (current !== null && uid !== current) left(current);
     if (uid !== expectedUid) {
       throw new FirebaseSignInError(`Firebase sign-in failed: signed in as "${uid}", not "${expectedUid}"`);
     }
@@ -154,7 +168,13 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
     signOut: () =>
       serial(async () => {
         const current = await step('restoring the Firebase session', () => auth().currentUid());
-        if (current !== null) await step('signing out of Firebase', () => auth().signOut());
+        if (current === null) return;
+        await step('signing out of Firebase', () => auth().signOut());
+        left(current);
       }),
+    onUserLeft(listener) {
+      leftListeners.add(listener);
+      return () => void leftListeners.delete(listener);
+    },
   };
 }
