@@ -90,6 +90,14 @@ describe('fully configured', () => {
     const refused = failure({ ...valid, EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '10.0.2.2:8080' }, false);
     expect(refused.message).toContain('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: not allowed in a release build');
   });
+
+  test('sends the session token over plain http to the Android emulator host in a development build only', () => {
+    const endpoint = { EXPO_PUBLIC_TOKEN_ENDPOINT: 'http://10.0.2.2:5001/demo/us-central1/firebaseToken' };
+    expect(loadSettings({ ...valid, ...endpoint }, { isDev: true }).mode).toBe('cloud');
+    expect(failure({ ...valid, ...endpoint }, false).message).toBe(
+      'EXPO_PUBLIC_TOKEN_ENDPOINT: expected https:// (plain http to 10.0.2.2 only in a development build)',
+    );
+  });
 });
 
 describe('refused settings name the setting and never show the value', () => {

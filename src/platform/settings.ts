@@ -121,12 +121,14 @@ const cloudChecks: ReadonlyArray<readonly [keyof CloudSettings, keyof SettingsEn
   ['storageBucket', 'EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET', pattern(/^\S+$/, 'expected a bucket name without spaces')],
 ];
 
-const checkTokenEndpoint: Check = (value) => {
+const checkTokenEndpoint = (value: string, isDev: boolean): string | null => {
   const m = /^(https?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\])(:\d+)?(\/\S*)?$/.exec(value);
   if (!m) return 'expected a web address such as https://<region>-<project>.cloudfunctions.net/<function>';
-  const loopback = m[2] === 'localhost' || m[2] === '127.0.0.1' || m[2] === '[::1]' || m[2] === '10.0.2.2';
-  if (m[1] === 'http' && !loopback) return 'expected https:// (plain http only for a local emulator)';
-  return null;
+  if (m[1] === 'https') return null;
+  if (m[2] === 'localhost' || m[2] === '127.0.0.1' || m[2] === '[::1]') return null;
+  // The Android emulator's name for its host; on a real phone it is any machine on the network.
+  if (m[2] === '10.0.2.2') return isDev ? null : 'expected https:// (plain http to 10.0.2.2 only in a development build)';
+  return 'expected https:// (plain http only for a local emulator)';
 };
 
 function parseEmulator(value: string): EmulatorAddress | string {
@@ -192,7 +194,7 @@ export function loadSettings(env: SettingsEnv = buildTimeEnv(), { isDev = defaul
   if (!tokenEndpoint) {
     problems.push({ setting: 'EXPO_PUBLIC_TOKEN_ENDPOINT', problem: 'not set (the cloud sign-in needs the token function URL)' });
   } else {
-    const problem = checkTokenEndpoint(tokenEndpoint);
+    const problem = checkTokenEndpoint(tokenEndpoint, isDev);
     if (problem) problems.push({ setting: 'EXPO_PUBLIC_TOKEN_ENDPOINT', problem });
   }
   if (problems.length > 0) throw new SettingsError(problems);
