@@ -81,6 +81,20 @@ describe('the title bar', () => {
     renderDashboard(UserData.authenticated('user_1'), undefined, theme);
     expect(titleBarBackground()).toBe(background);
   });
+
+  test('with the phone in dark mode, the light theme stays', () => {
+    const RN = jest.requireActual<typeof import('react-native')>('react-native');
+    jest.spyOn(RN, 'useColorScheme').mockReturnValue('dark');
+    jest.spyOn(RN.Appearance, 'getColorScheme').mockReturnValue('dark');
+    try {
+      renderDashboard(UserData.authenticated('user_1'));
+      expect(titleBarBackground()).toBe(appTheme.colorScheme.primary);
+      const heading = StyleSheet.flatten(screen.getByText('User Information').props.style) as { color?: unknown };
+      expect(heading.color).toBe(appTheme.text.titleLarge.color);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
 });
 
 describe('sign-out', () => {
