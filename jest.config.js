@@ -9,8 +9,8 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@clerk/.*|firebase|@firebase/.*|react-native-svg))',
   ],
-  // A guard against hangs only: the tests run on fake timers, and a loaded CI machine
-  // with a cold transform cache takes over 8 s for a first render.
+  // A guard against hangs only, never a measure: a loaded CI machine with a cold
+  // transform cache takes over 8 s for a first render.
   testTimeout: 60000,
   setupFilesAfterEnv: ['<rootDir>/test/jest_setup.ts'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],

@@ -67,14 +67,18 @@ test('the cloud build signs in before a write, and a Clerk sign-out ends the Fir
     expect(mockStore.writes.map((w) => w.status)).toEqual(['confirmed']);
 
     mockStore.holdWrites();
-    const unconfirmed = store.setDocument(lastKnown, { latitude: 2 }).then(() => 'confirmed', (e: unknown) => String(e));
+    let unconfirmed = 'waiting';
+    store.setDocument(lastKnown, { latitude: 2 }).then(
+      () => (unconfirmed = 'confirmed'),
+      (e: unknown) => (unconfirmed = String(e)),
+    );
     await flushAsync();
     mockClerkUser = null;
     mockSignedOut.forEach((listener) => listener());
     await flushAsync();
 
     expect(mockFirebase.signOuts).toBe(1);
-    expect(await unconfirmed).toMatch(/^DocumentStoreError: \[cancelled\] Signed out as "user_1"/);
+    expect(unconfirmed).toBe('DocumentStoreError: [cancelled] Signed out as "user_1" before the store confirmed the write');
     // Signed out, nothing more is issued.
     await expect(store.setDocument(lastKnown, { latitude: 3 })).rejects.toThrow('no Clerk session');
     expect(mockStore.writes).toHaveLength(2);

@@ -94,6 +94,6 @@ export function detachTaskSink(current: TaskSink): void {
 export function setHoldingFixes(value: boolean): void {
   holding = value;
   if (value || held.length === 0) return;
-  console.warn(`Background location: dropped ${held.length} held fix(es) of a task this run did not start`);
+  console.warn(`Background location: dropped ${held.length} held fix(es) that no subscriber took`);
   held = [];
 }

@@ -90,7 +90,15 @@ describe('guardDocumentStore when the user leaves', () => {
     const leave = (uid: string) => listeners.forEach((listener) => listener(uid));
     return { inner, store, leave };
   }
-  const outcomeOf = (write: Promise<unknown>) => write.then(() => 'confirmed', (e: unknown) => String(e));
+  /** The write's outcome as it stands: 'waiting' until it settles, so a write left hanging fails at once. */
+  function outcomeOf(write: Promise<unknown>): { readonly now: string } {
+    const seen = { now: 'waiting' };
+    write.then(
+      () => (seen.now = 'confirmed'),
+      (e: unknown) => (seen.now = String(e)),
+    );
+    return seen;
+  }
 
   test.each(writes)('%s: still unconfirmed when its user signs out, it fails instead of waiting for good', async (_kind, write) => {
     const { inner, store, leave } = setUp();
@@ -101,11 +109,12 @@ describe('guardDocumentStore when the user leaves', () => {
     expect(inner.pendingWrites).toHaveLength(2);
 
     leave('u1');
-    await expect(mine).resolves.toBe(
-      'DocumentStoreError: [cancelled] Signed out as "u1" before the store confirmed the write; it is sent only if "u1" signs in again',
-    );
+    await flush();
+    expect(mine.now).toBe('DocumentStoreError: [cancelled] Signed out as "u1" before the store confirmed the write');
+    expect(theirs.now).toBe('waiting');
     inner.releaseAll();
-    await expect(theirs).resolves.toBe('confirmed');
+    await flush();
+    expect(theirs.now).toBe('confirmed');
   });
 
   test('a write confirmed before is untouched, and a later one for the same user is watched anew', async () => {
@@ -117,7 +126,8 @@ describe('guardDocumentStore when the user leaves', () => {
     const later = outcomeOf(store.addDocument(history('u1'), record(store)));
     await flush();
     leave('u1');
-    await expect(later).resolves.toMatch(/^DocumentStoreError: \[cancelled\]/);
+    await flush();
+    expect(later.now).toMatch(/^DocumentStoreError: \[cancelled\]/);
   });
 });
 

@@ -29,10 +29,7 @@ function guarded(
     const waiting = pending.get(uid);
     if (!waiting) return;
     pending.delete(uid);
-    const error = new DocumentStoreError(
-      'cancelled',
-      `Signed out as "${uid}" before the store confirmed the write; it is sent only if "${uid}" signs in again`,
-    );
+    const error = new DocumentStoreError('cancelled', `Signed out as "${uid}" before the store confirmed the write`);
     for (const fail of waiting) fail(error);
   });
   const tracked = <T>(uid: string | undefined, write: () => Promise<T>): Promise<T> => {

@@ -16,7 +16,7 @@ import type { Store } from './store';
 const ScopeContext = createContext<StateContainer | null>(null);
 
 export interface StateScopeProps {
-  /** A container made elsewhere (tests); its owner disposes it. Fixed for the scope's life. */
+  /** A container made elsewhere (the app's, which lives as long as the process, or a test's); its owner disposes it, if ever. Fixed for the scope's life. */
   readonly container?: StateContainer;
   readonly children?: ReactNode;
 }
