@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+import { cannotRun } from './tier.mjs';
 import { findChromium } from '../test/e2e/browser.mjs';
 import { serveStatic } from '../test/e2e/static_server.mjs';
 import { runFlow } from '../test/e2e/flow.mjs';
@@ -37,12 +38,10 @@ function localEnv(emulatorHost) {
 async function mainE2e() {
   const chromium = findChromium();
   if (!chromium) {
-    console.log('e2e skipped: no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
-    return 0;
+    return cannotRun('e2e skipped: no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
   }
   if (!findEmulatorJar() || !(await hasJava())) {
-    console.log('e2e skipped: no Cloud Firestore emulator JAR or no java');
-    return 0;
+    return cannotRun('e2e skipped: no Cloud Firestore emulator JAR or no java');
   }
   const artifacts = join(root, 'artifacts', 'e2e');
   mkdirSync(artifacts, { recursive: true });

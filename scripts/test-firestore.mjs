@@ -2,21 +2,19 @@
 import { spawn } from 'node:child_process';
 
 import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+import { cannotRun } from './tier.mjs';
 
 const jar = findEmulatorJar();
 if (!jar && process.env.FIRESTORE_EMULATOR_JAR) {
-  console.log(`firestore tier skipped: FIRESTORE_EMULATOR_JAR=${process.env.FIRESTORE_EMULATOR_JAR} does not exist`);
-  process.exit(0);
+  process.exit(cannotRun(`firestore tier skipped: FIRESTORE_EMULATOR_JAR=${process.env.FIRESTORE_EMULATOR_JAR} does not exist`));
 }
 if (!jar) {
-  console.log(
-    'firestore tier skipped: no Cloud Firestore emulator JAR found (set FIRESTORE_EMULATOR_JAR, or install google-cloud-cli-firestore-emulator)',
+  process.exit(
+    cannotRun('firestore tier skipped: no Cloud Firestore emulator JAR found (set FIRESTORE_EMULATOR_JAR, or install google-cloud-cli-firestore-emulator)'),
   );
-  process.exit(0);
 }
 if (!(await hasJava())) {
-  console.log('firestore tier skipped: no java runtime found to run the Cloud Firestore emulator JAR');
-  process.exit(0);
+  process.exit(cannotRun('firestore tier skipped: no java runtime found to run the Cloud Firestore emulator JAR'));
 }
 
 const projectId = 'demo-corvane';

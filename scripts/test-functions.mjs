@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+import { cannotRun } from './tier.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const functionsDir = join(root, 'functions');
@@ -32,10 +33,9 @@ async function functionTests() {
 async function rulesTests() {
   const jar = findEmulatorJar();
   if (!jar || !(await hasJava())) {
-    console.log(
+    return cannotRun(
       `rules tests skipped: ${jar ? 'no java runtime' : 'no Cloud Firestore emulator JAR (install google-cloud-cli-firestore-emulator or set FIRESTORE_EMULATOR_JAR)'}`,
     );
-    return 0;
   }
   const projectId = 'demo-rules';
   const emulator = await startEmulator({ projectId, jar });
