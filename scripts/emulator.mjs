@@ -89,10 +89,24 @@ function killTree(child, signal) {
  *   stop(): Promise<void>, clear(): Promise<void>, loadRules(text: string): Promise<void> }>}
  */
 export async function startEmulator(options = {}) {
-  const { projectId = 'demo-corvane', rulesFile, readyTimeoutMs = 60000 } = options;
   const jar = options.jar ?? findEmulatorJar();
   if (!jar) throw new Error('No Cloud Firestore emulator JAR found (set FIRESTORE_EMULATOR_JAR)');
-  const port = options.port ?? (await freePort());
+  // A port found free may be taken before java binds it (the emulator's own
+  // WebSocket server takes an ephemeral port first): try another one.
+  const attempts = options.port === undefined ? 3 : 1;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(options, jar, options.port ?? (await freePort()));
+    } catch (error) {
+      if (attempt >= attempts || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(options, jar, port) {
+  const { projectId = 'demo-corvane', rulesFile, readyTimeoutMs = 60000 } = options;
   const args = ['-Duser.language=en', '-cp', jar, MAIN_CLASS, `--host=${HOST}`, `--port=${port}`, `--project_id=${projectId}`];
   if (rulesFile) args.push(`--rules=${resolve(rulesFile)}`);
 
@@ -127,10 +141,11 @@ export async function startEmulator(options = {}) {
   for (;;) {
     if (spawnError || child.exitCode !== null || child.signalCode !== null) {
       await stop();
-      throw new Error(`Firestore emulator exited before it was ready${spawnError ? `: ${spawnError.message}` : ''}\n${log}`);
+      const message = `Firestore emulator exited before it was ready${spawnError ? `: ${spawnError.message}` : ''}\n${log}`;
+      throw log.includes('java.net.BindException') ? new PortTaken(message) : new Error(message);
     }
     try {
-      const res = await fetch(`${base}/`);
+      const res = await fetch(`${base}/`, { signal: globalThis.AbortSignal.timeout(2000) });
       const text = await res.text();
       if (res.ok && text.trim().startsWith('Ok')) break;
     } catch {
