@@ -47,6 +47,28 @@ function watchable<T>(definition: ProviderDefinition, view: ViewKey): Watchable<
   return Object.freeze({ _definition: definition, _view: view });
 }
 
+/**
+ * An instance holding an object that tells of its changes: the 'object' view
+ * is the object itself, the 'value' view `valueOf(object)`.
+ */
+function notifyingDefinition<O extends { subscribe(listener: () => void): Disposer }>(
+  options: ProviderOptions | undefined,
+  make: (ref: Ref) => O,
+  valueOf: (object: O) => unknown,
+): ProviderDefinition {
+  return {
+    name: options?.name,
+    create(ref, changed) {
+      const object = make(ref);
+      const unsubscribe = object.subscribe(() => changed('value'));
+      return {
+        get: (view) => (view === 'object' ? object : valueOf(object)),
+        dispose: unsubscribe,
+      };
+    },
+  };
+}
+
 // ---------------------------------------------------------------- value
 
 export interface ValueProvider<T> extends Watchable<T> {
@@ -78,17 +100,7 @@ export function StoreProvider<S, St extends Store<S>>(
   body: (ref: Ref) => St & Store<S>,
   options?: ProviderOptions,
 ): StoreProvider<S, St> {
-  const definition: ProviderDefinition = {
-    name: options?.name,
-    create(ref, changed) {
-      const store = body(ref);
-      const unsubscribe = store.subscribe(() => changed('value'));
-      return {
-        get: (view) => (view === 'object' ? store : store.state),
-        dispose: unsubscribe,
-      };
-    },
-  };
+  const definition = notifyingDefinition(options, body, (store) => store.state);
   return Object.freeze({
     ...watchable<S>(definition, 'value'),
     name: definition.name,
@@ -126,17 +138,7 @@ export interface SettableProvider<T> extends Watchable<T> {
 
 /** The body gives the initial value; any reader may set it through `controller`. */
 export function SettableProvider<T>(body: (ref: Ref) => T, options?: ProviderOptions): SettableProvider<T> {
-  const definition: ProviderDefinition = {
-    name: options?.name,
-    create(ref, changed) {
-      const controller = new SettableController(body(ref));
-      const unsubscribe = controller.subscribe(() => changed('value'));
-      return {
-        get: (view) => (view === 'object' ? controller : controller.value),
-        dispose: unsubscribe,
-      };
-    },
-  };
+  const definition = notifyingDefinition(options, (ref) => new SettableController(body(ref)), (controller) => controller.value);
   return Object.freeze({
     ...watchable<T>(definition, 'value'),
     name: definition.name,
