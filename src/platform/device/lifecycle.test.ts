@@ -2,6 +2,7 @@
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../ports';
 import { createAppStateLifecycle } from './lifecycle';
 import { createVisibilityLifecycle } from './lifecycle.web';
+import { replaceErrorReport, restoreErrorReport } from '../fakes/error_report';
 import { fakeAppState } from './testing/fake_app_state';
 
 
@@ -9,11 +10,7 @@ function recorder(name: string, log: string[]): AppLifecycleObserver {
   return { didChangeAppLifecycleState: (state: AppLifecycleState) => void log.push(`${name}:${state}`) };
 }
 
-const globals = globalThis as { ErrorUtils?: unknown };
-const originalErrorUtils = globals.ErrorUtils;
-afterEach(() => {
-  globals.ErrorUtils = originalErrorUtils;
-});
+afterEach(restoreErrorReport);
 
 describe('AppState lifecycle', () => {
   test.each([
@@ -69,7 +66,7 @@ describe('AppState lifecycle', () => {
   test('an observer that throws does not keep the others from hearing the change', () => {
     const appState = fakeAppState();
     const report = jest.fn();
-    globals.ErrorUtils = { reportError: report };
+    replaceErrorReport(report);
     const lifecycle = createAppStateLifecycle(appState);
     const log: string[] = [];
     lifecycle.addObserver({

@@ -1,6 +1,7 @@
 import type { AppStateStatus } from 'react-native';
 
 import type { DeviceLocation, LocationSettings, PositionSample } from '../ports';
+import { replaceErrorReport, restoreErrorReport } from '../fakes/error_report';
 import { fakeAppState } from './testing/fake_app_state';
 
 // The native module functions are replaced outright: every result and every
@@ -107,11 +108,7 @@ function setup(appStateStatus: AppStateStatus = 'active') {
 }
 
 afterEach(() => jest.restoreAllMocks());
-const globals = globalThis as { ErrorUtils?: unknown };
-const originalErrorUtils = globals.ErrorUtils;
-afterEach(() => {
-  globals.ErrorUtils = originalErrorUtils;
-});
+afterEach(restoreErrorReport);
 
 
 describe('permission and service state', () => {
@@ -360,7 +357,7 @@ describe('the foreground service and the app state', () => {
   test('failing to end such a task is reported and does not fail the request', async () => {
     const t = setup();
     const report = jest.fn();
-    globals.ErrorUtils = { reportError: report };
+    replaceErrorReport(report);
     t.Location.hasStartedLocationUpdatesAsync!.mockResolvedValue(true);
     t.Location.stopLocationUpdatesAsync!.mockRejectedValue(new Error('task manager gone'));
     await expect(t.location.changeSettings(balanced)).resolves.toBe(true);
@@ -451,7 +448,7 @@ describe('the background task hand-over', () => {
   test('a task error reaches the error handler; a failing subscriber does not fail the run', async () => {
     const t = setup();
     const report = jest.fn();
-    globals.ErrorUtils = { reportError: report };
+    replaceErrorReport(report);
     await t.location.enableBackgroundMode(true);
     t.location.subscribe(
       () => {

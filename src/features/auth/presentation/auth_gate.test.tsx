@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { UserData, userDataProvider } from '../../auth/data/user_provider';
 import { fakeAuthState } from '../../../platform/fakes/auth_state';
+import { replaceErrorReport, restoreErrorReport } from '../../../platform/fakes/error_report';
 import { createTestPlatform, renderWithProviders, type TestPlatform } from '../../../../test/render';
 import { AuthGate } from './auth_gate';
 
@@ -124,10 +125,8 @@ describe('AuthGate', () => {
   });
 
   test('a failure out of the identity update is reported, not thrown out of its timer, and the screens go on', async () => {
-    const globals = globalThis as { ErrorUtils?: unknown };
-    const original = globals.ErrorUtils;
     const reported: unknown[] = [];
-    globals.ErrorUtils = { reportError: (error: unknown) => reported.push(error) };
+    replaceErrorReport((error) => reported.push(error));
     try {
       const { container } = start(signedIn('user_1'));
       container.listen(userDataProvider, () => {
@@ -139,7 +138,7 @@ describe('AuthGate', () => {
       await advance(500);
       expect(showsDashboard()).toBe(true);
     } finally {
-      globals.ErrorUtils = original;
+      restoreErrorReport();
     }
   });
 });
