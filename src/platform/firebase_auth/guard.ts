@@ -24,34 +24,23 @@ function guarded(
   code: string,
   userLeft?: UserLeftSource,
 ): DocumentStore {
-  const pending = new Map<string, Set<(error: unknown) => void>>();
+  const pending = new Set<{ readonly uid: string; readonly fail: (error: unknown) => void }>();
   userLeft?.((uid) => {
-    const waiting = pending.get(uid);
-    if (!waiting) return;
-    pending.delete(uid);
     const error = new DocumentStoreError('cancelled', `Signed out as "${uid}" before the store confirmed the write`);
-    for (const fail of waiting) fail(error);
+    for (const write of [...pending]) {
+      if (write.uid !== uid) continue;
+      pending.delete(write);
+      write.fail(error);
+    }
   });
   const tracked = <T>(uid: string | undefined, write: () => Promise<T>): Promise<T> => {
     if (uid === undefined || !userLeft) return write();
     return new Promise<T>((resolve, reject) => {
-      const waiting = pending.get(uid) ?? new Set();
-      pending.set(uid, waiting);
-      waiting.add(reject);
-      const settle = () => {
-        waiting.delete(reject);
-        if (waiting.size === 0 && pending.get(uid) === waiting) pending.delete(uid);
-      };
-      write().then(
-        (value) => {
-          settle();
-          resolve(value);
-        },
-        (error: unknown) => {
-          settle();
-          reject(error);
-        },
-      );
+      const entry = { uid, fail: reject };
+      pending.add(entry);
+      write()
+        .finally(() => pending.delete(entry))
+        .then(resolve, reject);
     });
   };
   const before = async (path: readonly string[]): Promise<void> => {
