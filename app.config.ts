@@ -87,8 +87,8 @@ export const releaseSettings = [
 /** Expo's export and release bundling set NODE_ENV to production before reading this file. */
 export function assertReleaseSettings(env: Record<string, string | undefined> = process.env): void {
   if (env.NODE_ENV !== 'production') return;
-  if (env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST?.trim()) {
-    throw new Error('Corvane Staff: EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST is for development builds only; unset it for a release build.');
+  for (const name of ['EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'] as const) {
+    if (env[name]?.trim()) throw new Error(`Corvane Staff: ${name} is for development builds only; unset it for a release build.`);
   }
   const missing = releaseSettings.filter((name) => !env[name]?.trim());
   if (missing.length > 0) {

@@ -1,10 +1,11 @@
-// Cloud Firestore emulator, run from its JAR: as a module (tests, `npm start`) and as a CLI.
-//   node scripts/emulator.mjs [--port 8080] [--project demo-corvane] [--rules firestore.rules]
+// The local emulators: Cloud Firestore, run from its JAR, and Firebase Authentication, run
+// from the Firebase CLI in tools/firebase. As a module (tests, `npm start`, bench) and as a CLI.
+//   node scripts/emulator.mjs [--port 8080] [--auth-port 9099] [--project demo-corvane] [--rules firestore.rules]
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
@@ -37,7 +38,7 @@ export function hasJava() {
   });
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((done, fail) => {
     const srv = createServer();
     srv.unref();
@@ -112,51 +113,13 @@ async function startOnce(options, jar, port) {
 
   hookExit();
   const child = spawn('java', args, { detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
-  running.add(child);
-  let log = '';
-  const keep = (chunk) => {
-    log = (log + chunk.toString()).slice(-20000);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
-  let spawnError;
-  child.on('error', (e) => {
-    spawnError = e;
-  });
-  const exited = new Promise((r) => child.once('close', r));
-  exited.then(() => running.delete(child));
-
   const base = `http://${HOST}:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      killTree(child, 'SIGTERM');
-      const timer = setTimeout(() => killTree(child, 'SIGKILL'), 5000);
-      await exited;
-      clearTimeout(timer);
-    }
-    running.delete(child);
-  };
-
-  const deadline = Date.now() + readyTimeoutMs;
-  for (;;) {
-    if (spawnError || child.exitCode !== null || child.signalCode !== null) {
-      await stop();
-      const message = `Firestore emulator exited before it was ready${spawnError ? `: ${spawnError.message}` : ''}\n${log}`;
-      throw log.includes('java.net.BindException') ? new PortTaken(message) : new Error(message);
-    }
-    try {
-      const res = await fetch(`${base}/`, { signal: globalThis.AbortSignal.timeout(2000) });
-      const text = await res.text();
-      if (res.ok && text.trim().startsWith('Ok')) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`Firestore emulator did not answer on ${base} within ${readyTimeoutMs} ms\n${log}`);
-    }
-    await sleep(100);
-  }
+  const proc = watchChild(child);
+  await waitReady(proc, readyTimeoutMs, base, 'Firestore emulator', async () => {
+    const res = await fetch(`${base}/`, { signal: globalThis.AbortSignal.timeout(2000) });
+    return res.ok && (await res.text()).trim().startsWith('Ok');
+  }, (log) => log.includes('java.net.BindException'));
+  const { stop } = proc;
 
   const request = async (method, path, body) => {
     const res = await fetch(`${base}${path}`, {
@@ -179,8 +142,191 @@ async function startOnce(options, jar, port) {
       request('PUT', `/emulator/v1/projects/${projectId}:securityRules`, {
         rules: { files: [{ name: 'firestore.rules', content }] },
       }),
-    log: () => log,
+    log: proc.log,
   };
+}
+
+/** Keeps the tail of a child's output and stops its process group; `cleanup` runs once it has gone. */
+function watchChild(child, cleanup = () => {}) {
+  running.add(child);
+  let log = '';
+  const keep = (chunk) => {
+    log = (log + chunk.toString()).slice(-20000);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  const state = { spawnError: undefined };
+  child.on('error', (e) => {
+    state.spawnError = e;
+  });
+  const exited = new Promise((r) => child.once('close', r)).then(() => {
+    running.delete(child);
+    cleanup();
+  });
+  return {
+    state,
+    child,
+    exitedEarly: () => state.spawnError !== undefined || child.exitCode !== null || child.signalCode !== null,
+    log: () => log,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        killTree(child, 'SIGTERM');
+        const timer = setTimeout(() => killTree(child, 'SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      running.delete(child);
+    },
+  };
+}
+
+/** Polls `ready` until it holds; a child that exits first fails, as `PortTaken` when its log says so. */
+async function waitReady(proc, timeoutMs, base, what, ready, portTaken) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (proc.exitedEarly()) {
+      await proc.stop();
+      const { spawnError } = proc.state;
+      const message = `${what} exited before it was ready${spawnError ? `: ${spawnError.message}` : ''}\n${proc.log()}`;
+      throw portTaken(proc.log()) ? new PortTaken(message) : new Error(message);
+    }
+    try {
+      if (await ready()) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      await proc.stop();
+      throw new Error(`${what} did not answer on ${base} within ${timeoutMs} ms\n${proc.log()}`);
+    }
+    await sleep(100);
+  }
+}
+
+// ---------------------------------------------------------------- Authentication emulator
+
+const toolsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'tools', 'firebase');
+const firebaseCli = join(toolsDir, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+
+/**
+ * The Firebase CLI, installed on first use from its own lockfile, so the app's
+ * `npm ci` neither waits for nor carries it. Without the optional `re2` (a
+ * native build) and install scripts it installs offline from the registry alone.
+ */
+export async function ensureFirebaseTools() {
+  if (existsSync(firebaseCli)) return firebaseCli;
+  console.log('Installing the Firebase CLI for the Authentication emulator (tools/firebase, once)...');
+  const code = await new Promise((done) => {
+    const p = spawn('npm', ['ci', '--omit=optional', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], {
+      cwd: toolsDir,
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    p.on('error', () => done(1));
+    p.on('exit', (status) => done(status ?? 1));
+  });
+  if (code !== 0 || !existsSync(firebaseCli)) throw new Error('could not install the Firebase CLI in tools/firebase (npm ci failed)');
+  return firebaseCli;
+}
+
+/**
+ * Start the Authentication emulator on 127.0.0.1 and wait until it answers.
+ * @param {{ projectId?: string, port?: number, readyTimeoutMs?: number }} [options]
+ * @returns {Promise<{ host: string, port: number, pid: number, projectId: string, hostAndPort: string,
+ *   stop(): Promise<void>, clear(): Promise<void>, log(): string }>}
+ */
+export async function startAuthEmulator(options = {}) {
+  const cli = await ensureFirebaseTools();
+  const attempts = options.port === undefined ? 3 : 1;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startAuthOnce(options, cli, options.port ?? (await freePort()));
+    } catch (error) {
+      if (attempt >= attempts || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+async function startAuthOnce(options, cli, port) {
+  const { projectId = 'demo-corvane', readyTimeoutMs = 60000 } = options;
+  // The CLI reads its ports from a firebase.json; its hub and log ports would default to fixed ones.
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-auth-'));
+  const [hub, logging] = [await freePort(), await freePort()];
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: HOST, port },
+        hub: { host: HOST, port: hub },
+        logging: { host: HOST, port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  hookExit();
+  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', projectId], {
+    cwd: dir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // No update check and no usage reporting: nothing leaves the machine.
+    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_TELEMETRY: '1', CI: process.env.CI || '1' },
+  });
+  const base = `http://${HOST}:${port}`;
+  const proc = watchChild(child, () => rmSync(dir, { recursive: true, force: true }));
+  await waitReady(proc, readyTimeoutMs, base, 'Authentication emulator', async () => {
+    const res = await fetch(`${base}/`, { signal: globalThis.AbortSignal.timeout(2000) });
+    return res.ok && (await res.json()).authEmulator?.ready === true;
+  }, (log) => /EADDRINUSE|port .* (is )?(taken|not open)/i.test(log));
+
+  return {
+    host: HOST,
+    port,
+    pid: child.pid,
+    projectId,
+    hostAndPort: `${HOST}:${port}`,
+    stop: proc.stop,
+    clear: async () => {
+      const res = await fetch(`${base}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
+      if (!res.ok) throw new Error(`clearing the Authentication emulator: ${res.status} ${await res.text()}`);
+    },
+    log: proc.log,
+  };
+}
+
+/** Both emulators side by side for one project; `stop()` ends both. */
+export async function startEmulators({ projectId = 'demo-corvane', firestorePort, authPort, rulesFile, jar } = {}) {
+  const [firestore, auth] = await Promise.allSettled([
+    startEmulator({ projectId, port: firestorePort, rulesFile, jar }),
+    startAuthEmulator({ projectId, port: authPort }),
+  ]);
+  if (firestore.status === 'rejected' || auth.status === 'rejected') {
+    await Promise.all([firestore, auth].map((r) => (r.status === 'fulfilled' ? r.value.stop() : undefined)));
+    throw firestore.status === 'rejected' ? firestore.reason : auth.reason;
+  }
+  return {
+    projectId,
+    firestore: firestore.value,
+    auth: auth.value,
+    pids: [firestore.value.pid, auth.value.pid],
+    stop: () => Promise.all([firestore.value.stop(), auth.value.stop()]).then(() => undefined),
+  };
+}
+
+/** Kills the process groups of emulators a run killed hard left behind (their PIDs kept in `pidFile`). */
+export function stopStale(pidFile) {
+  if (!existsSync(pidFile)) return;
+  for (const text of readFileSync(pidFile, 'utf8').split(/\s+/)) {
+    const pid = Number(text);
+    if (!Number.isInteger(pid) || pid <= 0) continue;
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+        break;
+      } catch {
+        // already gone
+      }
+    }
+  }
+  rmSync(pidFile, { force: true });
 }
 
 // ---------------------------------------------------------------- CLI
@@ -190,21 +336,25 @@ function parseArgs(argv) {
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split('=', 2);
     const value = () => inline ?? argv[++i];
-    if (flag === '--port') out.port = Number(value());
+    if (flag === '--port') out.firestorePort = Number(value());
+    else if (flag === '--auth-port') out.authPort = Number(value());
     else if (flag === '--project') out.projectId = value();
     else if (flag === '--rules') out.rulesFile = value();
-    else throw new Error(`unknown option ${argv[i]} (use --port N, --project ID, --rules FILE)`);
+    else throw new Error(`unknown option ${argv[i]} (use --port N, --auth-port N, --project ID, --rules FILE)`);
   }
-  if (out.port !== undefined && !Number.isInteger(out.port)) throw new Error('--port needs a number');
+  for (const name of ['firestorePort', 'authPort']) {
+    if (out[name] !== undefined && !Number.isInteger(out[name])) throw new Error('a port needs a number');
+  }
   return out;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const opts = parseArgs(process.argv.slice(2));
   if (opts.rulesFile) readFileSync(opts.rulesFile); // fail early on a missing file
-  const emu = await startEmulator(opts);
-  console.log(`Firestore emulator for project ${emu.projectId} at ${emu.hostAndPort} (Ctrl-C to stop)`);
-  console.log(`FIRESTORE_EMULATOR_HOST=${emu.hostAndPort}`);
+  const emu = await startEmulators(opts);
+  console.log(`Emulators for project ${emu.projectId} (Ctrl-C to stop)`);
+  console.log(`FIRESTORE_EMULATOR_HOST=${emu.firestore.hostAndPort}`);
+  console.log(`FIREBASE_AUTH_EMULATOR_HOST=${emu.auth.hostAndPort}`);
   for (const sig of ['SIGINT', 'SIGTERM']) {
     process.on(sig, () => {
       emu.stop().then(() => process.exit(0));

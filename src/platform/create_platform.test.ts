@@ -13,7 +13,7 @@ jest.mock('./settings', () => ({
     clerkPublishableKey: 'pk_test_x',
     cloud: { apiKey: 'k', appId: 'a', messagingSenderId: 'm', projectId: 'p' },
     tokenEndpoint: 'https://token.example.test/firebaseToken',
-    emulator: null,
+    emulators: { firestore: null, auth: null },
   }),
 }));
 jest.mock('./auth/clerk', () => ({

@@ -1,12 +1,47 @@
+import type { AuthKit, SessionTokenSource } from './auth_kit';
+import type { SharedKitMembers } from './auth/kit_members';
 import { createClerkAuthKit } from './auth/clerk';
 import { createSystemClock } from './clock';
 import { createSystemConsole } from './console';
 import { createDevicePorts } from './device';
 import { createFirebaseCloud } from './firebase/firebase_cloud';
-import { createFirebaseSignIn, firebaseAuthBinding, guardDocumentStore } from './firebase_auth';
+import {
+  createFirebaseSignIn,
+  firebaseAuthBinding,
+  guardDocumentStore,
+  tokenFunctionMinter,
+  type CustomTokenMinter,
+} from './firebase_auth';
 import type { Platform } from './platform';
-import type { CloudPort, DocumentStore } from './ports';
-import { loadSettings } from './settings';
+import type { CloudPort, CloudSettings, DocumentStore } from './ports';
+import { loadSettings, type EmulatorHosts } from './settings';
+
+/** What differs between the cloud and the local default; everything else is one path. */
+interface SignInParts {
+  readonly kit: AuthKit & SharedKitMembers & { readonly sessionTokens: SessionTokenSource };
+  readonly publishableKey: string;
+  readonly cloud: CloudSettings;
+  readonly emulators: EmulatorHosts;
+  readonly mint: CustomTokenMinter;
+}
+
+function signInParts(settings: ReturnType<typeof loadSettings>): SignInParts {
+  if (settings.mode === 'local') {
+    // Required only inside `if (__DEV__)`, which a release bundle drops, so the local default is never in it.
+    if (__DEV__) {
+      const { localDefault } = require('./local_default') as typeof import('./local_default');
+      return { ...localDefault(settings.emulators), publishableKey: '' };
+    }
+    throw new Error('The local default is not available in a release build');
+  }
+  return {
+    kit: createClerkAuthKit(),
+    publishableKey: settings.clerkPublishableKey,
+    cloud: settings.cloud,
+    emulators: settings.emulators,
+    mint: tokenFunctionMinter(settings.tokenEndpoint),
+  };
+}
 
 /**
  * The real platform for this build. Throws `SettingsError` when the build-time
@@ -15,37 +50,13 @@ import { loadSettings } from './settings';
 export function createAppPlatform(): Platform {
   const settings = loadSettings();
   const device = createDevicePorts();
-  const base = {
-    console: createSystemConsole(),
-    clock: createSystemClock(),
-    location: device.location,
-    permissions: device.permissions,
-    deviceInfo: device.deviceInfo,
-    lifecycle: device.lifecycle,
-  };
+  const { kit, publishableKey, cloud: cloudSettings, emulators, mint } = signInParts(settings);
 
-  if (settings.mode === 'local') {
-    // Required only inside `if (__DEV__)`, which a release bundle drops, so the local kit is never in it.
-    if (__DEV__) {
-      const { createLocalAuthKit } = require('./auth/local') as typeof import('./auth/local');
-      const { createLocalCloud } = require('./firebase/local_cloud') as typeof import('./firebase/local_cloud');
-      const kit = createLocalAuthKit();
-      return {
-        ...base,
-        auth: kit,
-        authConfig: { publishableKey: '' },
-        cloud: createLocalCloud(settings.emulator, () => kit.currentUserId()),
-      };
-    }
-    throw new Error('The local default is not available in a release build');
-  }
-
-  const kit = createClerkAuthKit();
-  const firebase = createFirebaseCloud(settings.cloud, settings.emulator ? { emulator: settings.emulator } : {});
+  const firebase = createFirebaseCloud(cloudSettings, emulators.firestore ? { emulator: emulators.firestore } : {});
   const signIn = createFirebaseSignIn({
-    auth: () => firebaseAuthBinding(),
+    auth: () => firebaseAuthBinding({ emulator: emulators.auth }),
     tokenSource: kit.sessionTokens,
-    endpoint: settings.tokenEndpoint,
+    mint,
   });
   kit.onSignedOut(() => void signIn.signOut().catch(() => undefined));
   // One guard for the process: it listens to the sign-in for as long as it lives.
@@ -59,5 +70,15 @@ export function createAppPlatform(): Platform {
         (listener) => signIn.onUserLeft(listener),
       )),
   };
-  return { ...base, auth: kit, authConfig: { publishableKey: settings.clerkPublishableKey }, cloud };
+  return {
+    console: createSystemConsole(),
+    clock: createSystemClock(),
+    location: device.location,
+    permissions: device.permissions,
+    deviceInfo: device.deviceInfo,
+    lifecycle: device.lifecycle,
+    auth: kit,
+    authConfig: { publishableKey },
+    cloud,
+  };
 }

@@ -1,9 +1,9 @@
-import { defaultEmulator, loadSettings, SettingsError, type SettingsEnv } from './settings';
+import { loadSettings, SettingsError, type SettingsEnv } from './settings';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
 // Made-up values of the right forms.
-const valid: Required<Omit<SettingsEnv, 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST'>> = {
+const valid: Required<Omit<SettingsEnv, 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST' | 'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'>> = {
   EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY: `pk_test_${b64('fitting-owl-12.clerk.accounts.dev$')}`,
   EXPO_PUBLIC_FIREBASE_API_KEY: `AIza${'Xy_9-'.repeat(7)}`,
   EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:0a1b2c3d4e5f60718293a4',
@@ -25,14 +25,18 @@ function failure(env: SettingsEnv, isDev = true): SettingsError {
 }
 
 describe('nothing configured', () => {
+  const none = { firestore: null, auth: null };
   test.each([
-    [{}, defaultEmulator],
-    [{ EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: 'localhost:9090' }, { host: 'localhost', port: 9090 }],
+    [{}, none],
+    [
+      { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: 'localhost:9090', EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9199' },
+      { firestore: { host: 'localhost', port: 9090 }, auth: { host: '127.0.0.1', port: 9199 } },
+    ],
     // An address alone does not count as configuring the cloud.
-    [{ EXPO_PUBLIC_TOKEN_ENDPOINT: 'http://127.0.0.1:5001/x' }, defaultEmulator],
-    [{ EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY: '   ' }, defaultEmulator],
-  ])('a development build runs the local default (%j)', (env, emulator) => {
-    expect(loadSettings(env, { isDev: true })).toEqual({ mode: 'local', emulator, projectId: 'demo-corvane' });
+    [{ EXPO_PUBLIC_TOKEN_ENDPOINT: 'http://127.0.0.1:5001/x' }, none],
+    [{ EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY: '   ' }, none],
+  ])('a development build runs the local default (%j)', (env, emulators) => {
+    expect(loadSettings(env, { isDev: true })).toEqual({ mode: 'local', emulators });
   });
 
   test('a release build refuses, naming what is missing', () => {
@@ -70,7 +74,7 @@ describe('fully configured', () => {
         storageBucket: valid.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
       },
       tokenEndpoint: valid.EXPO_PUBLIC_TOKEN_ENDPOINT,
-      emulator: null,
+      emulators: { firestore: null, auth: null },
     });
   });
 
@@ -84,11 +88,15 @@ describe('fully configured', () => {
     expect(loadSettings({ ...valid, ...patch }, { isDev: false }).mode).toBe('cloud');
   });
 
-  test('takes an emulator address in a development build only', () => {
-    const settings = loadSettings({ ...valid, EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '10.0.2.2:8080' }, { isDev: true });
-    expect(settings.mode === 'cloud' && settings.emulator).toEqual({ host: '10.0.2.2', port: 8080 });
-    const refused = failure({ ...valid, EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '10.0.2.2:8080' }, false);
-    expect(refused.message).toContain('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: not allowed in a release build');
+  test.each<[keyof SettingsEnv, 'firestore' | 'auth']>([
+    ['EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', 'firestore'],
+    ['EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST', 'auth'],
+  ])('takes %s in a development build only', (setting, service) => {
+    const settings = loadSettings({ ...valid, [setting]: '10.0.2.2:8080' }, { isDev: true });
+    expect(settings.emulators[service]).toEqual({ host: '10.0.2.2', port: 8080 });
+    const refused = failure({ ...valid, [setting]: '10.0.2.2:8080' }, false);
+    expect(refused.message).toContain(`${setting}: not allowed in a release build`);
+    expect(failure({ [setting]: '10.0.2.2:8080' }, false).message).toContain('A release build needs');
   });
 
   test('sends the session token over plain http to the Android emulator host in a development build only', () => {
@@ -116,6 +124,7 @@ describe('refused settings name the setting and never show the value', () => {
     ['EXPO_PUBLIC_TOKEN_ENDPOINT', 'http://tokens.example.com/clerkToken', 'expected https:// (plain http only for a local emulator)'],
     ['EXPO_PUBLIC_TOKEN_ENDPOINT', 'tokens', 'expected a web address such as https://<region>-<project>.cloudfunctions.net/<function>'],
     ['EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', '127.0.0.1:99999', 'expected host:port, e.g. 127.0.0.1:8080'],
+    ['EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST', 'localhost', 'expected host:port, e.g. 127.0.0.1:8080'],
   ])('%s = %j', (setting, value, problem) => {
     const error = failure({ ...valid, [setting]: value });
     expect(error.message).toBe(`${setting}: ${problem}`);

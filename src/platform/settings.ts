@@ -14,6 +14,8 @@ export interface SettingsEnv {
   readonly EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET?: string;
   /** host:port of a Firestore emulator (local runs). */
   readonly EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST?: string;
+  /** host:port of a Firebase Authentication emulator (local runs). */
+  readonly EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST?: string;
   /** The Firebase custom-token function's URL. */
   readonly EXPO_PUBLIC_TOKEN_ENDPOINT?: string;
 }
@@ -28,6 +30,7 @@ export function buildTimeEnv(): SettingsEnv {
     EXPO_PUBLIC_FIREBASE_DATABASE_URL: process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
     EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
     EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST,
     EXPO_PUBLIC_TOKEN_ENDPOINT: process.env.EXPO_PUBLIC_TOKEN_ENDPOINT,
   };
 }
@@ -37,27 +40,29 @@ export interface EmulatorAddress {
   readonly port: number;
 }
 
+/** Where each Firebase service goes instead of the cloud; null for the cloud itself. */
+export interface EmulatorHosts {
+  readonly firestore: EmulatorAddress | null;
+  readonly auth: EmulatorAddress | null;
+}
+
 export interface CloudModeSettings {
   readonly mode: 'cloud';
   readonly clerkPublishableKey: string;
   readonly cloud: CloudSettings;
   /** URL of the function that turns a Clerk session token into a Firebase custom token. */
   readonly tokenEndpoint: string;
-  /** Set only when the build points Firestore at an emulator. */
-  readonly emulator: EmulatorAddress | null;
+  /** Set only where a development build points a service at an emulator. */
+  readonly emulators: EmulatorHosts;
 }
 
 export interface LocalModeSettings {
   readonly mode: 'local';
-  readonly emulator: EmulatorAddress;
-  readonly projectId: typeof localProjectId;
+  /** The emulators given; the local default fills in its own for the rest. */
+  readonly emulators: EmulatorHosts;
 }
 
 export type AppSettings = CloudModeSettings | LocalModeSettings;
-
-/** The emulator's demo project: the "demo-" prefix keeps the emulator from reaching any real project. */
-export const localProjectId = 'demo-corvane';
-export const defaultEmulator: EmulatorAddress = { host: '127.0.0.1', port: 8080 };
 
 export interface SettingsProblem {
   /** The variable's name, e.g. EXPO_PUBLIC_FIREBASE_API_KEY. */
@@ -147,7 +152,7 @@ const keySetting = 'EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY';
 /**
  * Reads and checks the settings. With none of the publishable key and cloud
  * settings given, a development build runs the local default (local sign-in
- * and the Firestore emulator); a release build refuses. Anything given must be
+ * and the Firestore and Authentication emulators); a release build refuses. Anything given must be
  * complete and well formed.
  */
 export function loadSettings(env: SettingsEnv = buildTimeEnv(), { isDev = defaultIsDev() }: { isDev?: boolean } = {}): AppSettings {
@@ -156,15 +161,20 @@ export function loadSettings(env: SettingsEnv = buildTimeEnv(), { isDev = defaul
   const given = required.filter((name) => read(name) !== '');
   const problems: SettingsProblem[] = [];
 
-  const emulatorText = read('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST');
-  let emulator: EmulatorAddress | null = null;
-  if (emulatorText) {
-    const parsed = parseEmulator(emulatorText);
-    if (typeof parsed === 'string') problems.push({ setting: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', problem: parsed });
-    else emulator = parsed;
-    // Firestore on an emulator while sign-in goes to the cloud would fail every upload.
-    if (!isDev) problems.push({ setting: 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST', problem: 'not allowed in a release build' });
-  }
+  const emulatorAt = (setting: keyof SettingsEnv): EmulatorAddress | null => {
+    const text = read(setting);
+    if (!text) return null;
+    // An emulator in a release build would send every upload to a developer's machine.
+    if (!isDev) problems.push({ setting, problem: 'not allowed in a release build' });
+    const parsed = parseEmulator(text);
+    if (typeof parsed !== 'string') return parsed;
+    problems.push({ setting, problem: parsed });
+    return null;
+  };
+  const emulators: EmulatorHosts = {
+    firestore: emulatorAt('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST'),
+    auth: emulatorAt('EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST'),
+  };
 
   if (given.length === 0) {
     if (!isDev) {
@@ -174,7 +184,7 @@ export function loadSettings(env: SettingsEnv = buildTimeEnv(), { isDev = defaul
       );
     }
     if (problems.length > 0) throw new SettingsError(problems);
-    return { mode: 'local', emulator: emulator ?? defaultEmulator, projectId: localProjectId };
+    return { mode: 'local', emulators };
   }
 
   for (const name of required) {
@@ -211,6 +221,6 @@ export function loadSettings(env: SettingsEnv = buildTimeEnv(), { isDev = defaul
       storageBucket: read('EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET'),
     },
     tokenEndpoint,
-    emulator,
+    emulators,
   };
 }

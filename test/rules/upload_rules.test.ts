@@ -1,7 +1,6 @@
 import { collection, doc, getDocFromServer, getDocsFromServer, setLogLevel } from 'firebase/firestore';
 
 import type { FirebaseCloud } from '../../src/platform/firebase';
-import { guardForLocal } from '../../src/platform/firebase_auth/guard';
 import { FakeClock, FakeConsole } from '../../src/platform/fakes';
 import type { DocumentStore } from '../../src/platform/ports';
 import {
@@ -73,19 +72,18 @@ suite('uploads with the rules loaded', () => {
   });
 
   test('signed in as u1, a fix lands under users/u1', async () => {
-    const lines = await uploadOneFix(guardForLocal(await storeSignedInAs('u1'), () => 'u1'), 'u1');
+    const lines = await uploadOneFix(await storeSignedInAs('u1'), 'u1');
     expect(lines).toEqual([expect.stringMatching(/^LocationService: Location update successfully sent/)]);
     expect(await storedPaths()).toEqual(['users/u1/locationHistory/*', 'users/u1/monitoring/lastKnownLocation']);
   });
 
   test.each([
-    ['the local guard stops it before any write', true, 'Unknown', 'DocumentStoreError: [permission-denied] Signed in locally as "u1", not "Unknown"'],
     // The emulator words its refusal differently from the service; the code is what counts.
-    ['without the guard the rules refuse it', false, 'Unknown', 'DocumentStoreError: [permission-denied] '],
-    ['another staff id is refused by the rules', false, 'u2', 'DocumentStoreError: [permission-denied] '],
-  ])('an identity that is not the signed-in uid: %s', async (_name, guarded, identity, error) => {
+    ['the fallback id', 'Unknown', 'DocumentStoreError: [permission-denied] '],
+    ['another staff id', 'u2', 'DocumentStoreError: [permission-denied] '],
+  ])('an identity that is not the signed-in uid is refused by the rules: %s', async (_name, identity, error) => {
     const store = await storeSignedInAs('u1');
-    const lines = await uploadOneFix(guarded ? guardForLocal(store, () => 'u1') : store, identity);
+    const lines = await uploadOneFix(store, identity);
     expect(lines).toEqual([expect.stringContaining(`${errorPrefix}${error}`)]);
     expect(await storedPaths()).toEqual([]);
   });

@@ -1,7 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 
-import type { AuthKit, AuthState } from '../auth_kit';
+import type { AuthKit, AuthState, SessionTokenSource } from '../auth_kit';
+import { unsignedJwt } from '../jwt';
 import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
@@ -55,6 +56,8 @@ export interface LocalAuthKitOptions {
 export interface LocalAuthKit extends AuthKit, SharedKitMembers {
   /** The signed-in user's id, or null (also before the sign-in is restored). */
   currentUserId(): string | null;
+  /** Unsigned stand-ins for session tokens, naming the user and session, for the local Firebase sign-in. */
+  readonly sessionTokens: SessionTokenSource;
 }
 
 interface Saved {
@@ -103,6 +106,7 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
   let clientId = 'client_local';
   let restoring: Promise<void> | null = null;
   let busy = false;
+  let current: Saved | null = null;
 
   function stateFor(saved: Saved | null): AuthState {
     if (!saved) return makeAuthState(null, makeClientRecord(clientId, null, null), signOut);
@@ -111,6 +115,7 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
   }
 
   function publish(saved: Saved | null): void {
+    current = saved;
     const previous = snapshots.state.auth;
     snapshots.state = { ready: true, auth: stateFor(saved) };
     if (previous?.session && !saved) shared.notifySignedOut();
@@ -212,11 +217,19 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
     );
   }
 
+  const currentUserId = (): string | null => snapshots.state.auth?.user?.id ?? null;
+  const sessionTokens: SessionTokenSource = {
+    currentUserId,
+    getToken: async () =>
+      current ? unsignedJwt({ sub: current.userId, sid: current.sessionId, iat: Math.floor(Date.now() / 1000) }) : null,
+  };
+
   return {
     ...shared.members,
     Root,
     useAuthState,
     SignInPanel,
-    currentUserId: () => snapshots.state.auth?.user?.id ?? null,
+    currentUserId,
+    sessionTokens,
   };
 }

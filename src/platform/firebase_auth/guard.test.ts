@@ -1,6 +1,6 @@
 import { deferred, FakeDocumentStore, flushAsync as flush } from '../fakes';
 import { DocumentStoreError, type DocumentData, type DocumentStore } from '../ports';
-import { guardDocumentStore, guardForLocal } from './guard';
+import { guardDocumentStore } from './guard';
 import { createFirebaseSignIn, type FirebaseAuthBinding } from './sign_in';
 
 const record = (store: DocumentStore): DocumentData => ({
@@ -69,8 +69,7 @@ describe('guardDocumentStore', () => {
     const signIn = createFirebaseSignIn({
       auth,
       tokenSource: { getToken: async () => `h.${payload}.s`, currentUserId: () => 'user_1' },
-      endpoint: 'https://token.example.test',
-      fetch: jest.fn(),
+      mint: jest.fn(),
     });
     const store = guardDocumentStore(inner, (uid) => signIn.ensureSignedIn(uid));
 
@@ -128,34 +127,5 @@ describe('guardDocumentStore when the user leaves', () => {
     leave('u1');
     await flush();
     expect(later.now).toMatch(/^DocumentStoreError: \[cancelled\]/);
-  });
-});
-
-describe('guardForLocal', () => {
-  const cases: Array<[string, string | null, string, 'written' | string]> = [
-    ['the local user', 'u1', 'u1', 'written'],
-    ['another id', 'u1', 'Unknown', 'DocumentStoreError: [permission-denied] Signed in locally as "u1", not "Unknown"'],
-    ['nobody signed in', null, 'u1', 'DocumentStoreError: [unauthenticated] No local user is signed in; not writing under users/u1'],
-  ];
-
-  describe.each(writes)('%s', (_kind, write) => {
-    test.each(cases)('%s', async (_name, local, target, expected) => {
-      const inner = new FakeDocumentStore();
-      const store = guardForLocal(inner, () => local);
-      const outcome = await write(store, target).then(() => 'written', (e: unknown) => String(e));
-      expect(outcome).toBe(expected);
-      expect(inner.writes).toHaveLength(expected === 'written' ? 1 : 0);
-    });
-  });
-
-  test('reads the local user at each write', async () => {
-    const inner = new FakeDocumentStore();
-    let local: string | null = 'u1';
-    const store = guardForLocal(inner, () => local);
-    await store.setDocument(lastKnown('u1'), record(store));
-    local = 'u2';
-    await expect(store.setDocument(lastKnown('u1'), record(store))).rejects.toMatchObject({ code: 'permission-denied' });
-    await store.setDocument(lastKnown('u2'), record(store));
-    expect(inner.writes.map((w) => w.path[1])).toEqual(['u1', 'u2']);
   });
 });

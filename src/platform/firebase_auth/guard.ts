@@ -76,23 +76,3 @@ export function guardDocumentStore(
 ): DocumentStore {
   return guarded(store, ensure, 'unauthenticated', userLeft);
 }
-
-/**
- * The local default: the emulator already knows the local user through its
- * mock token, so a write under any other id (such as "Unknown") is refused here.
- */
-export function guardForLocal(store: DocumentStore, currentUid: () => string | null): DocumentStore {
-  return guarded(
-    store,
-    async (uid) => {
-      const local = currentUid();
-      if (local === null || local.length === 0) {
-        throw new DocumentStoreError('unauthenticated', `No local user is signed in; not writing under users/${uid}`);
-      }
-      if (local !== uid) {
-        throw new DocumentStoreError('permission-denied', `Signed in locally as "${local}", not "${uid}"`);
-      }
-    },
-    'permission-denied',
-  );
-}

@@ -1,10 +1,11 @@
 export { firebaseAuthBinding } from './firebase_auth';
-export { guardDocumentStore, guardForLocal } from './guard';
+export { guardDocumentStore } from './guard';
 export {
   createFirebaseSignIn,
   defaultSignInTimeoutMs,
   FirebaseSignInError,
-  jwtSubject,
+  tokenFunctionMinter,
+  type CustomTokenMinter,
   type FetchLike,
   type FetchResponseLike,
   type FirebaseAuthBinding,

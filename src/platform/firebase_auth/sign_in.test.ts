@@ -1,11 +1,12 @@
 import {
   createFirebaseSignIn,
+  tokenFunctionMinter,
   FirebaseSignInError,
-  jwtSubject,
   type FetchLike,
   type FetchResponseLike,
   type FirebaseAuthBinding,
 } from './sign_in';
+import { jwtSubject } from '../jwt';
 import type { SessionTokenSource } from '../auth_kit';
 
 const b64url = (value: unknown): string =>
@@ -76,7 +77,7 @@ function setUp(timeoutMs?: number) {
   const auth = new FakeAuth();
   const clerk = new FakeClerk();
   const fn = fakeFunction();
-  const signIn = createFirebaseSignIn({ auth: () => auth, tokenSource: clerk, endpoint, fetch: fn.fetch, timeoutMs });
+  const signIn = createFirebaseSignIn({ auth: () => auth, tokenSource: clerk, mint: tokenFunctionMinter(endpoint, fn.fetch), timeoutMs });
   return { auth, clerk, fn, signIn };
 }
 

@@ -5,6 +5,7 @@
  */
 
 import type { SessionTokenSource } from '../auth_kit';
+import { jwtSubject } from '../jwt';
 import { withTimeout } from '../timeout';
 
 /** The few Firebase Auth calls needed, so the logic runs against fakes. */
@@ -27,15 +28,17 @@ export type FetchLike = (
   init: { method: string; headers: Record<string, string>; signal?: AbortSignal },
 ) => Promise<FetchResponseLike>;
 
+/** Turns a session token into a Firebase custom token for the session's user. */
+export type CustomTokenMinter = (sessionToken: string, signal: AbortSignal) => Promise<string>;
+
 export interface FirebaseSignInOptions {
   /** The binding, or a getter so the Firebase app may be created later. */
   readonly auth: FirebaseAuthBinding | (() => FirebaseAuthBinding);
   readonly tokenSource: SessionTokenSource;
-  /** URL of the token function. */
-  readonly endpoint: string;
+  /** In the cloud, the token function (`tokenFunctionMinter`). */
+  readonly mint: CustomTokenMinter;
   /** Bound on each network step; the Clerk SDK's own `getToken` retries for minutes when offline. */
   readonly timeoutMs?: number;
-  readonly fetch?: FetchLike;
 }
 
 export interface FirebaseSignIn {
@@ -58,29 +61,36 @@ export const defaultSignInTimeoutMs = 10_000;
 
 const reasonOf = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
-/** The unverified subject of a JWT, to catch a mismatch before any network call; undefined when unreadable. */
-export function jwtSubject(token: string): string | undefined {
-  const part = token.split('.')[1];
-  if (!part || typeof globalThis.atob !== 'function') return undefined;
-  try {
-    const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
-    const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
-    const binary = globalThis.atob(padded);
-    // UTF-8 without TextDecoder, which not every JS engine on phones has.
-    const text = decodeURIComponent(Array.from(binary, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`).join(''));
-    const claims: unknown = JSON.parse(text);
-    const sub = typeof claims === 'object' && claims !== null ? (claims as Record<string, unknown>)['sub'] : undefined;
-    return typeof sub === 'string' ? sub : undefined;
-  } catch {
-    return undefined;
-  }
+/** The deployed token function at `endpoint`: POST with the session token as bearer, `{ token }` back. */
+export function tokenFunctionMinter(endpoint: string, fetchImpl?: FetchLike): CustomTokenMinter {
+  // Called on globalThis: browsers refuse a detached fetch.
+  const post: FetchLike = fetchImpl ?? ((url, init) => globalThis.fetch(url, init));
+  return async (sessionToken, signal) => {
+    const response = await post(endpoint, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${sessionToken}` },
+      signal,
+    });
+    const body: unknown = await response.json().catch(() => null);
+    const field = (name: string): unknown =>
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+    if (!response.ok) {
+      const reason = field('error');
+      throw new FirebaseSignInError(
+        `Firebase sign-in failed: the token function answered ${response.status}${typeof reason === 'string' ? ` (${reason})` : ''}`,
+      );
+    }
+    const token = field('token');
+    if (typeof token !== 'string' || token.length === 0) {
+      throw new FirebaseSignInError('Firebase sign-in failed: the token function sent no token');
+    }
+    return token;
+  };
 }
 
 export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSignIn {
   const timeoutMs = options.timeoutMs ?? defaultSignInTimeoutMs;
   const auth = (): FirebaseAuthBinding => (typeof options.auth === 'function' ? options.auth() : options.auth);
-  // Called on globalThis: browsers refuse a detached fetch.
-  const fetchImpl: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
 
   /** One step, bounded; its failure becomes a readable sign-in error. */
   async function step<T>(what: string, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -92,29 +102,8 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
     }
   }
 
-  async function customTokenFor(sessionToken: string): Promise<string> {
-    return step('asking the token function', async (signal) => {
-      const response = await fetchImpl(options.endpoint, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${sessionToken}` },
-        signal,
-      });
-      const body: unknown = await response.json().catch(() => null);
-      const field = (name: string): unknown =>
-        typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-      if (!response.ok) {
-        const reason = field('error');
-        throw new FirebaseSignInError(
-          `Firebase sign-in failed: the token function answered ${response.status}${typeof reason === 'string' ? ` (${reason})` : ''}`,
-        );
-      }
-      const token = field('token');
-      if (typeof token !== 'string' || token.length === 0) {
-        throw new FirebaseSignInError('Firebase sign-in failed: the token function sent no token');
-      }
-      return token;
-    });
-  }
+  const customTokenFor = (sessionToken: string): Promise<string> =>
+    step('asking the token function', (signal) => options.mint(sessionToken, signal));
 
   const leftListeners = new Set<(uid: string) => void>();
   const left = (uid: string): void => {
