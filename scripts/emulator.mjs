@@ -1,6 +1,6 @@
 // The local emulators: Cloud Firestore, run from its JAR, and Firebase Authentication, run
 // from the Firebase CLI in tools/firebase. As a module (tests, `npm start`, bench) and as a CLI.
-//   node scripts/emulator.mjs [--port 8080] [--auth-port 9099] [--project demo-corvane] [--rules firestore.rules]
+//   node scripts/emulator.mjs [--port 8080] [--auth-port 9099] [--project demo-corvane] [--rules firestore.rules] [--only firestore]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -340,7 +340,8 @@ function parseArgs(argv) {
     else if (flag === '--auth-port') out.authPort = Number(value());
     else if (flag === '--project') out.projectId = value();
     else if (flag === '--rules') out.rulesFile = value();
-    else throw new Error(`unknown option ${argv[i]} (use --port N, --auth-port N, --project ID, --rules FILE)`);
+    else if (flag === '--only' && value() === 'firestore') out.firestoreOnly = true;
+    else throw new Error(`unknown option ${argv[i]} (use --port N, --auth-port N, --project ID, --rules FILE, --only firestore)`);
   }
   for (const name of ['firestorePort', 'authPort']) {
     if (out[name] !== undefined && !Number.isInteger(out[name])) throw new Error('a port needs a number');
@@ -351,10 +352,13 @@ function parseArgs(argv) {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const opts = parseArgs(process.argv.slice(2));
   if (opts.rulesFile) readFileSync(opts.rulesFile); // fail early on a missing file
-  const emu = await startEmulators(opts);
+  const emu = opts.firestoreOnly
+    ? { firestore: await startEmulator({ ...opts, port: opts.firestorePort }), projectId: opts.projectId ?? 'demo-corvane' }
+    : await startEmulators(opts);
+  emu.stop ??= () => emu.firestore.stop();
   console.log(`Emulators for project ${emu.projectId} (Ctrl-C to stop)`);
   console.log(`FIRESTORE_EMULATOR_HOST=${emu.firestore.hostAndPort}`);
-  console.log(`FIREBASE_AUTH_EMULATOR_HOST=${emu.auth.hostAndPort}`);
+  if (emu.auth) console.log(`FIREBASE_AUTH_EMULATOR_HOST=${emu.auth.hostAndPort}`);
   for (const sig of ['SIGINT', 'SIGTERM']) {
     process.on(sig, () => {
       emu.stop().then(() => process.exit(0));

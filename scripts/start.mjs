@@ -1,12 +1,12 @@
 // `npm start`: the local default. Starts the Firestore emulator (with the security
-// rules) and the Expo web dev server together; Ctrl-C stops both.
-//   npm start [-- --port 8081] [-- --emulator-port 8080]
+// rules), the Authentication emulator and the Expo web dev server together; Ctrl-C stops all.
+//   npm start [-- --port 8081] [-- --emulator-port 8080] [-- --auth-port 9099]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+import { findEmulatorJar, hasJava, startEmulators, stopStale } from './emulator.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -25,22 +25,6 @@ if (!existsSync(join(root, 'node_modules', 'expo'))) {
   if (code !== 0) process.exit(code ?? 1);
 }
 
-// An emulator left behind by a start that was killed hard would hold its port.
-function stopStale() {
-  if (!existsSync(pidFile)) return;
-  const pid = Number(readFileSync(pidFile, 'utf8'));
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  rmSync(pidFile, { force: true });
-}
-
 function portFree(port) {
   return new Promise((done) => {
     const srv = createServer();
@@ -49,25 +33,32 @@ function portFree(port) {
   });
 }
 
-stopStale();
+// Emulators left behind by a start that was killed hard would hold their ports.
+stopStale(pidFile);
 if (!findEmulatorJar() || !(await hasJava())) {
   console.error('npm start needs Java 17 and the Cloud Firestore emulator JAR (Debian package google-cloud-cli-firestore-emulator, or set FIRESTORE_EMULATOR_JAR).');
   process.exit(1);
 }
-const wanted = arg('--emulator-port', 8080);
-const emulator = await startEmulator({
+const wanted = async (name, port) => ((await portFree(arg(name, port))) ? arg(name, port) : undefined);
+const emulators = await startEmulators({
   projectId,
-  port: (await portFree(wanted)) ? wanted : undefined,
-  rulesFile: existsSync(join(root, 'firestore.rules')) ? join(root, 'firestore.rules') : undefined,
+  firestorePort: await wanted('--emulator-port', 8080),
+  authPort: await wanted('--auth-port', 9099),
+  rulesFile: join(root, 'firestore.rules'),
 });
 mkdirSync(dirname(pidFile), { recursive: true });
-if (emulator.pid) writeFileSync(pidFile, String(emulator.pid));
-console.log(`Firestore emulator on ${emulator.hostAndPort} (project ${projectId})`);
+writeFileSync(pidFile, emulators.pids.join(' '));
+console.log(`Firestore emulator on ${emulators.firestore.hostAndPort}, Authentication emulator on ${emulators.auth.hostAndPort} (project ${projectId})`);
 
 const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: emulator.hostAndPort, EXPO_OFFLINE: '1' },
+  env: {
+    ...process.env,
+    EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: emulators.firestore.hostAndPort,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: emulators.auth.hostAndPort,
+    EXPO_OFFLINE: '1',
+  },
 });
 
 let stopping = false;
@@ -75,7 +66,7 @@ async function shutdown(code) {
   if (stopping) return;
   stopping = true;
   expo.kill('SIGINT');
-  await emulator.stop();
+  await emulators.stop();
   rmSync(pidFile, { force: true });
   process.exit(code);
 }

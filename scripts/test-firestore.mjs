@@ -1,7 +1,7 @@
-// The Firestore tier: jest against a Cloud Firestore emulator started for the run.
+// The Firestore tier: jest against the Cloud Firestore and Authentication emulators started for the run.
 import { spawn } from 'node:child_process';
 
-import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+import { findEmulatorJar, hasJava, startEmulators } from './emulator.mjs';
 import { cannotRun } from './tier.mjs';
 
 const jar = findEmulatorJar();
@@ -18,15 +18,17 @@ if (!(await hasJava())) {
 }
 
 const projectId = 'demo-corvane';
-const emulator = await startEmulator({ projectId, jar });
-console.log(`firestore emulator on ${emulator.hostAndPort} (project ${projectId})`);
+const emulators = await startEmulators({ projectId, jar });
+console.log(`firestore emulator on ${emulators.firestore.hostAndPort}, auth emulator on ${emulators.auth.hostAndPort} (project ${projectId})`);
 
 const code = await new Promise((done) => {
   const child = spawn('npx', ['jest', '-c', 'jest.firestore.config.js', '--ci', '--runInBand', ...process.argv.slice(2)], {
     stdio: 'inherit',
     env: {
       ...process.env,
-      FIRESTORE_EMULATOR_HOST: emulator.hostAndPort,
+      FIRESTORE_EMULATOR_HOST: emulators.firestore.hostAndPort,
+      // Read by firebase-admin, which then mints unsigned tokens for this emulator.
+      FIREBASE_AUTH_EMULATOR_HOST: emulators.auth.hostAndPort,
       GCLOUD_PROJECT: projectId,
       FIREBASE_PROJECT_ID: projectId,
       FIRESTORE_EMULATOR_JAR: jar,
@@ -39,5 +41,5 @@ const code = await new Promise((done) => {
   child.on('exit', (status, signal) => done(status ?? (signal ? 1 : 0)));
 });
 
-await emulator.stop();
+await emulators.stop();
 process.exit(code);

@@ -100,7 +100,7 @@ export interface EmulatorProcess {
 /** Another emulator on `port`, run through the emulator script's command line. */
 export function startEmulatorProcess(port: number): Promise<EmulatorProcess> {
   const script = join(__dirname, '..', '..', 'scripts', 'emulator.mjs');
-  const child = spawn(process.execPath, [script, '--port', String(port), '--project', projectId], {
+  const child = spawn(process.execPath, [script, '--port', String(port), '--project', projectId, '--only', 'firestore'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));

@@ -26,6 +26,8 @@ export interface FirebaseCloudOptions {
 }
 
 export interface FirebaseCloud extends CloudPort {
+  /** The app; throws before `initializeApp`. */
+  app(): FirebaseApp;
   /** The Firestore instance behind `documentStore()`; throws before `initializeApp`. */
   firestore(): Firestore;
   /** Ends the Firestore client and deletes the app, so a process (or jest) can exit. */
@@ -37,14 +39,15 @@ export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloud
   let db: Firestore | undefined;
   let store: DocumentStore | undefined;
 
+  const initialized = (): FirebaseApp => {
+    if (!app) throw new Error('Cloud platform not initialised: call initializeApp() before using the document store');
+    return app;
+  };
   const firestore = (): Firestore => {
-    if (!app) {
-      throw new Error('Cloud platform not initialised: call initializeApp() before using the document store');
-    }
     if (!db) {
       // The app never reads back; the eager collector drops each written document
       // once confirmed, so a long shift does not grow the heap with history.
-      db = initializeFirestore(app, { localCache: memoryLocalCache({ garbageCollector: memoryEagerGarbageCollector() }) });
+      db = initializeFirestore(initialized(), { localCache: memoryLocalCache({ garbageCollector: memoryEagerGarbageCollector() }) });
       // Allowed only before the first use of this instance, hence once here.
       if (opts.emulator) {
         const { host, port, mockUserToken } = opts.emulator;
@@ -62,6 +65,7 @@ export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloud
       store ??= createFirestoreDocumentStore(firestore());
       return store;
     },
+    app: initialized,
     firestore,
     async terminate() {
       const [a, d] = [app, db];

@@ -1,0 +1,158 @@
+// The whole sign-in chain against both emulators with the project's rules: the token
+// function mints, the app's Firebase sign-in uses the token, the rules check uid and provider.
+import { getAuth } from 'firebase/auth';
+import { collection, doc, getDocFromServer, getDocsFromServer } from 'firebase/firestore';
+
+import type { UserDataNotifier } from '../../src/features/auth/data/user_provider';
+import { UserData } from '../../src/features/auth/data/user_provider';
+import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../../src/platform/fakes';
+import type { FirebaseCloud } from '../../src/platform/firebase';
+import { createFirebaseSignIn, firebaseAuthBinding, guardDocumentStore, type FirebaseSignIn } from '../../src/platform/firebase_auth';
+import type { DocumentStore } from '../../src/platform/ports';
+import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingService, successPrefix } from '../support/emulator';
+import { ClerkStandIn, startTokenFunction, type TokenFunction } from '../support/token_function';
+import { clearStore, endReaders, endWriters, loadRules, openWriter, projectId, reader, until } from './support';
+
+const authEmulator = emulatorTargetOf(process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '', projectId);
+
+async function clearAccounts(): Promise<void> {
+  const res = await fetch(`http://${authEmulator.host}:${authEmulator.port}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
+  if (!res.ok) throw new Error(`clearing accounts: ${res.status}`);
+}
+
+interface Phone {
+  readonly cloud: FirebaseCloud;
+  readonly signIn: FirebaseSignIn;
+  readonly store: DocumentStore;
+  readonly console: FakeConsole;
+  readonly location: FakeDeviceLocation;
+  readonly notifier: UserDataNotifier;
+  /** Delivers a fix and gives the closing line of its upload. */
+  upload(latitude: number): Promise<string>;
+}
+
+let clerk: ClerkStandIn;
+let tokens: TokenFunction;
+let phones = 0;
+
+/** The app's production wiring on one Firebase app: sign-in adapter, guard, service, against both emulators. */
+async function phone(identity: string): Promise<Phone> {
+  const cloud = await openWriter();
+  const signIn = createFirebaseSignIn({
+    auth: firebaseAuthBinding({ app: () => cloud.app(), emulator: authEmulator }),
+    tokenSource: clerk,
+    mint: tokens.mint,
+  });
+  const store = guardDocumentStore(cloud.documentStore(), (uid) => signIn.ensureSignedIn(uid), (l) => signIn.onUserLeft(l));
+  const console = new FakeConsole();
+  const { location, notifier } = await startTrackingService({ store, console, clock: new FakeClock(), userId: identity });
+  phones += 1;
+  return {
+    cloud,
+    signIn,
+    store,
+    console,
+    location,
+    notifier,
+    async upload(latitude) {
+      const before = console.lines.filter(endsUpload).length;
+      location.emit({ latitude, longitude: 13.405, accuracy: 10 });
+      await until(() => console.lines.filter(endsUpload).length > before, () => `upload ${latitude} to end:\n${console.lines.join('\n')}`);
+      return console.lines.filter(endsUpload).at(-1)!;
+    },
+  };
+}
+
+async function stored(uid: string): Promise<{ last: number | undefined; history: number[] }> {
+  const last = await getDocFromServer(doc(reader(), `users/${uid}/monitoring/lastKnownLocation`));
+  const history = await getDocsFromServer(collection(reader(), `users/${uid}/locationHistory`));
+  return {
+    last: last.exists() ? (last.data()['latitude'] as number) : undefined,
+    history: history.docs.map((d) => d.data()['latitude'] as number).sort(),
+  };
+}
+
+const written = (latitude: number) => `${successPrefix}${latitude}, Lng: 13.405`;
+
+beforeAll(() => {
+  clerk = new ClerkStandIn();
+  tokens = startTokenFunction(clerk, projectId, 'chain-admin');
+});
+afterAll(async () => {
+  await tokens.end();
+  await endReaders();
+});
+beforeEach(async () => {
+  await loadRules(projectRules());
+  await clearStore();
+  await clearAccounts();
+  clerk.user = 'user_1';
+});
+afterEach(endWriters);
+
+describe('the sign-in chain against both emulators', () => {
+  test('the function mints, the app signs in with a custom token, and the owner\'s fix is written', async () => {
+    const p = await phone('user_1');
+    expect(await p.upload(1.5)).toBe(written(1.5));
+    expect(await stored('user_1')).toEqual({ last: 1.5, history: [1.5] });
+
+    const result = await getAuth(p.cloud.app()).currentUser!.getIdTokenResult();
+    expect(result.claims['user_id']).toBe('user_1');
+    expect(result.signInProvider).toBe('custom');
+  });
+
+  test('signed in as one user, a write under another uid is refused by the rules and leaves nothing', async () => {
+    const p = await phone('user_1');
+    expect(await p.upload(1.5)).toBe(written(1.5));
+    // Past the app's own guard, straight to the adapter: only the rules stand in the way.
+    const error = await p.cloud
+      .documentStore()
+      .setDocument(['users', 'user_2', 'monitoring', 'lastKnownLocation'], { latitude: 2.5 })
+      .catch((e: unknown) => String(e));
+    expect(error).toMatch(/^DocumentStoreError: \[permission-denied\]/);
+    expect(await stored('user_2')).toEqual({ last: undefined, history: [] });
+  });
+
+  test('an identity the Clerk session is not for is refused before any token is fetched', async () => {
+    const p = await phone('Unknown');
+    expect(await p.upload(1.5)).toBe(
+      `${errorPrefix}DocumentStoreError: [unauthenticated] Firebase sign-in failed: the Clerk session is for "user_1", not "Unknown"`,
+    );
+    expect(getAuth(p.cloud.app()).currentUser).toBeNull();
+  });
+
+  test('after a sign-out the next upload gets its error line and writes nothing', async () => {
+    const p = await phone('user_1');
+    expect(await p.upload(1.5)).toBe(written(1.5));
+    clerk.user = null;
+    await p.signIn.signOut();
+    expect(getAuth(p.cloud.app()).currentUser).toBeNull();
+
+    expect(await p.upload(2.5)).toBe(`${errorPrefix}DocumentStoreError: [unauthenticated] Firebase sign-in failed: no Clerk session`);
+    expect(await stored('user_1')).toEqual({ last: 1.5, history: [1.5] });
+  });
+
+  test('a change of user signs in as the new one, whose fix lands under their own id', async () => {
+    const p = await phone('user_1');
+    expect(await p.upload(1.5)).toBe(written(1.5));
+    clerk.user = 'user_2';
+    p.notifier.state = UserData.authenticated('user_2');
+
+    expect(await p.upload(2.5)).toBe(written(2.5));
+    expect(getAuth(p.cloud.app()).currentUser?.uid).toBe('user_2');
+    expect(await stored('user_1')).toEqual({ last: 1.5, history: [1.5] });
+    expect(await stored('user_2')).toEqual({ last: 2.5, history: [2.5] });
+  });
+
+  test('an ID token refreshed through the emulator keeps the uploads going', async () => {
+    const p = await phone('user_1');
+    expect(await p.upload(1.5)).toBe(written(1.5));
+    const user = getAuth(p.cloud.app()).currentUser!;
+    const before = await user.getIdToken();
+    const refreshed = await user.getIdToken(true);
+    expect(refreshed).not.toBe(before);
+
+    expect(await p.upload(2.5)).toBe(written(2.5));
+    expect(await stored('user_1')).toEqual({ last: 2.5, history: [1.5, 2.5] });
+  });
+});

@@ -1,0 +1,70 @@
+// The token function as deployed (Clerk verification, firebase-admin minting) against the
+// Authentication emulator, with a Clerk stand-in that signs session tokens with a key of its own.
+import { createSign, generateKeyPairSync } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+import { createClerkVerifier, readClerkSettings } from '../../functions/src/clerk';
+import { createTokenHandler, type TokenHandler } from '../../functions/src/handler';
+import type { SessionTokenSource } from '../../src/platform/auth_kit';
+import { tokenFunctionMinter, type CustomTokenMinter, type FetchLike } from '../../src/platform/firebase_auth';
+
+// firebase-admin lives with the functions, not in the app's own dependencies.
+const fromFunctions = createRequire(join(__dirname, '..', '..', 'functions', 'package.json'));
+const adminApp = fromFunctions('firebase-admin/app') as typeof import('../../functions/node_modules/firebase-admin/lib/app/index');
+const adminAuth = fromFunctions('firebase-admin/auth') as typeof import('../../functions/node_modules/firebase-admin/lib/auth/index');
+
+export type AdminAuth = ReturnType<typeof adminAuth.getAuth>;
+
+const b64url = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/** Clerk's side: signs session tokens for whoever is "signed in" to it. */
+export class ClerkStandIn implements SessionTokenSource {
+  readonly keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  user: string | null = null;
+  private sessions = 0;
+
+  currentUserId(): string | null {
+    return this.user;
+  }
+
+  async getToken(): Promise<string | null> {
+    if (this.user === null) return null;
+    const now = Math.floor(Date.now() / 1000);
+    // What Clerk puts in a session token of a phone's sign-in: no azp.
+    const claims = { sub: this.user, sid: `sess_${++this.sessions}`, iss: 'https://clerk.example.test', iat: now, nbf: now - 5, exp: now + 60 };
+    const head = `${b64url({ alg: 'RS256', typ: 'JWT', kid: 'ins_test' })}.${b64url(claims)}`;
+    return `${head}.${createSign('RSA-SHA256').update(head).sign(this.keys.privateKey).toString('base64url')}`;
+  }
+
+  publicKeyPem(): string {
+    return this.keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  }
+}
+
+export interface TokenFunction {
+  /** What the app's sign-in calls: the handler, reached through a fetch without a network. */
+  readonly mint: CustomTokenMinter;
+  readonly admin: AdminAuth;
+  end(): Promise<void>;
+}
+
+/**
+ * The deployed handler over firebase-admin. FIREBASE_AUTH_EMULATOR_HOST must be
+ * set before the first `getAuth`, or firebase-admin looks for real credentials.
+ */
+export function startTokenFunction(clerk: ClerkStandIn, projectId: string, name: string): TokenFunction {
+  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) throw new Error('FIREBASE_AUTH_EMULATOR_HOST is not set: run this tier with `node scripts/test-firestore.mjs`');
+  const app = adminApp.initializeApp({ projectId }, name);
+  const admin = adminAuth.getAuth(app);
+  const handler: TokenHandler = createTokenHandler({
+    verify: createClerkVerifier(readClerkSettings({ CLERK_JWT_KEY: clerk.publicKeyPem(), CLERK_ACCEPT_TOKENS_WITHOUT_PARTY: 'true' })),
+    mint: (uid) => admin.createCustomToken(uid),
+    allowedOrigins: [],
+  });
+  const fetch: FetchLike = async (_url, init) => {
+    const response = await handler({ method: init.method, headers: { authorization: init.headers['Authorization'] } });
+    return { ok: response.status >= 200 && response.status < 300, status: response.status, json: async () => response.body };
+  };
+  return { mint: tokenFunctionMinter('https://token.example.test/firebaseToken', fetch), admin, end: () => adminApp.deleteApp(app) };
+}
