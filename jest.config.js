@@ -2,6 +2,8 @@
 module.exports = {
   preset: 'jest-expo/android',
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.ts', '<rootDir>/test/**/*.test.tsx'],
+  // The Firebase CLI's own packages are no part of the app.
+  modulePathIgnorePatterns: ['<rootDir>/tools/'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/firestore/', '<rootDir>/test/rules/', '<rootDir>/test/e2e/', '<rootDir>/functions/'],
   transform: {
     '^.+\\.(js|jsx|ts|tsx|mjs|cjs)$': 'babel-jest',

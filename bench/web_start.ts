@@ -178,7 +178,10 @@ runMeasurement(async () => {
     const appDist = join(work, 'app-dist');
     const blankDir = join(work, 'blank');
     const blankDist = join(work, 'blank-dist');
-    await exportWeb(root, appDist, { EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore });
+    await exportWeb(root, appDist, {
+      EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore,
+      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: process.env.BENCH_AUTH_EMULATOR ?? '',
+    });
     makeBlankApp(blankDir);
     await exportWeb(blankDir, blankDist, {});
 

@@ -1,5 +1,5 @@
 // The bench: `npm run bench -- [out.json] [--only upload,handler,memory,burst,web]`.
-// Starts a Firestore emulator on loopback, runs each measurement in its own Node process
+// Starts the Firestore and Authentication emulators on loopback, runs each measurement in its own Node process
 // (bench/*.ts through tsx, with --expose-gc), prints one table and writes the figures as JSON
 // (default bench/results/latest.json). Not part of `npm test`: its figures are timings.
 import { spawn } from 'node:child_process';
@@ -8,7 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+import { findEmulatorJar, hasJava, startEmulators } from './emulator.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const projectId = 'demo-corvane';
@@ -128,16 +128,17 @@ async function main() {
 
   const work = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   workDir = work;
-  let emulator;
+  let emulators;
   const failures = {};
   const details = {};
   const started = Date.now();
   try {
-    emulator = await startEmulator({ projectId, jar });
+    emulators = await startEmulators({ projectId, jar });
+    const emulator = emulators.firestore;
     // The project's own rules, so every write is checked as in production.
     await emulator.loadRules(readFileSync(join(root, 'firestore.rules'), 'utf8'));
-    const env = { BENCH_FIRESTORE_EMULATOR: emulator.hostAndPort, BENCH_PROJECT_ID: projectId };
-    console.log(`bench: Firestore emulator on ${emulator.hostAndPort}, ${availableParallelism()} cores`);
+    const env = { BENCH_FIRESTORE_EMULATOR: emulator.hostAndPort, BENCH_AUTH_EMULATOR: emulators.auth.hostAndPort, BENCH_PROJECT_ID: projectId };
+    console.log(`bench: Firestore emulator on ${emulator.hostAndPort}, Authentication emulator on ${emulators.auth.hostAndPort}, ${availableParallelism()} cores`);
 
     const step = async (figure, key, title, script, args = []) => {
       if (!only.includes(figure)) return;
@@ -163,7 +164,7 @@ async function main() {
     await step('web', 'web', 'web start-up (export, serve, headless Chromium)', 'web_start.ts');
   } finally {
     killChildren();
-    await emulator?.stop();
+    await emulators?.stop();
     rmSync(work, { recursive: true, force: true });
   }
 

@@ -1,11 +1,12 @@
 // End-to-end: the web build on the local default, served on loopback, against the
-// real Firestore emulator with the security rules, in Debian's headless Chromium.
+// real Firestore emulator with the security rules and the Authentication emulator,
+// in Debian's headless Chromium.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+import { findEmulatorJar, hasJava, startEmulators } from './emulator.mjs';
 import { cannotRun } from './tier.mjs';
 import { findChromium } from '../test/e2e/browser.mjs';
 import { serveStatic } from '../test/e2e/static_server.mjs';
@@ -28,10 +29,12 @@ function exportWeb(outDir, env) {
 }
 
 // The local default: no Clerk or Firebase settings may reach this build.
-function localEnv(emulatorHost) {
-  const env = { ...process.env, EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: emulatorHost, EXPO_OFFLINE: '1', CI: '1' };
-  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_') && k !== 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST') delete env[k];
+export function localEnv(emulators) {
+  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  for (const k of Object.keys(env)) if (k.startsWith('EXPO_PUBLIC_')) delete env[k];
   delete env.NODE_ENV;
+  env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST = emulators.firestore.hostAndPort;
+  env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST = emulators.auth.hostAndPort;
   return env;
 }
 
@@ -46,11 +49,12 @@ async function mainE2e() {
   const artifacts = join(root, 'artifacts', 'e2e');
   mkdirSync(artifacts, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
-  const emulator = await startEmulator({ projectId: 'demo-corvane', rulesFile: join(root, 'firestore.rules') });
+  const emulators = await startEmulators({ projectId: 'demo-corvane', rulesFile: join(root, 'firestore.rules') });
+  const emulator = emulators.firestore;
   let server;
   try {
-    console.log(`e2e: exporting the web build (emulator ${emulator.hostAndPort})`);
-    await exportWeb(join(work, 'dist'), localEnv(emulator.hostAndPort));
+    console.log(`e2e: exporting the web build (emulators ${emulator.hostAndPort}, ${emulators.auth.hostAndPort})`);
+    await exportWeb(join(work, 'dist'), localEnv(emulators));
     server = await serveStatic(join(work, 'dist'));
     console.log(`e2e: serving on ${server.url}`);
     const results = await runFlow({ url: server.url, chromium, emulator, artifacts });
@@ -60,7 +64,7 @@ async function mainE2e() {
     return failed.length === 0 ? 0 : 1;
   } finally {
     await server?.close();
-    await emulator.stop();
+    await emulators.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -32,12 +32,14 @@ const checks = [];
 try {
   const env = { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' };
   delete env.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST;
+  delete env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST;
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', join(out, 'dist')], { cwd: root, env, encoding: 'utf8' });
   checks.push(['a release web export builds with the cloud settings', r.status === 0, (r.stdout + r.stderr).slice(-3000)]);
   if (r.status === 0) {
     const js = files(join(out, 'dist')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8')).join('\n');
     checks.push(['it does not contain the development sign-in', !js.includes('Development sign-in'), '']);
-    checks.push(['it does not contain the local emulator settings', !js.includes('local-emulator-api-key'), '']);
+    checks.push(['it does not contain the local emulator settings', !js.includes('local-emulator-api-key') && !js.includes('demo-corvane'), '']);
+    checks.push(['it does not contain the local minting of custom tokens', !js.includes('firebase-auth-emulator@example.com'), '']);
   }
   const bare = { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' };
   for (const k of Object.keys(bare)) if (k.startsWith('EXPO_PUBLIC_')) delete bare[k];

@@ -17,6 +17,7 @@ import {
 const first = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
 // About 1.1 km north: beyond the 100 m distance filter.
 const second = { latitude: 52.53, longitude: 13.405, accuracy: 12 };
+const third = { latitude: 52.54, longitude: 13.405, accuracy: 12 };
 const recordKeys = ['accuracy', 'altitude', 'deviceTime', 'heading', 'latitude', 'longitude', 'source', 'speed', 'speedAccuracy', 'timestamp'];
 
 function until(what, check, timeoutMs = 30000) {
@@ -172,10 +173,22 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
       await until('a second history document', async () => (await reader.history(uid)).length === before + 1);
     });
 
+    await step('after a reload the sign-in is restored and uploads go on as the same Firebase user', async () => {
+      const before = (await reader.history(uid)).length;
+      await page.reload();
+      await text('User Information').waitFor({ timeout: 60000 });
+      await text(uid).waitFor();
+      await context.setGeolocation(third);
+      await page.getByRole('switch').click();
+      await text('52.540000').waitFor({ timeout: 20000 });
+      await until('the fix after the reload in the store', async () => (await reader.lastKnown(uid))?.latitude === 52.54);
+      await until('its history document', async () => (await reader.history(uid)).length === before + 1);
+    });
+
     await step('switching tracking off keeps the values and shows the hint', async () => {
       await page.getByRole('switch').click();
       await text('Enable tracking to see your current location').waitFor();
-      await text('52.530000').waitFor();
+      await text('52.540000').waitFor();
     });
 
     await step('the sign-out tooltip shows on hover; signing out shows the login screen', async () => {

@@ -33,7 +33,6 @@ interface Phone {
 
 let clerk: ClerkStandIn;
 let tokens: TokenFunction;
-let phones = 0;
 
 /** The app's production wiring on one Firebase app: sign-in adapter, guard, service, against both emulators. */
 async function phone(identity: string): Promise<Phone> {
@@ -46,7 +45,6 @@ async function phone(identity: string): Promise<Phone> {
   const store = guardDocumentStore(cloud.documentStore(), (uid) => signIn.ensureSignedIn(uid), (l) => signIn.onUserLeft(l));
   const console = new FakeConsole();
   const { location, notifier } = await startTrackingService({ store, console, clock: new FakeClock(), userId: identity });
-  phones += 1;
   return {
     cloud,
     signIn,
