@@ -35,7 +35,7 @@ runMeasurement(async () => {
     handlerMs: summarise(times),
     consoleLines: lines,
     consoleLinesPerFix: lines / total,
-    writesIssued: store.sets + store.adds,
+    batchesIssued: store.batches,
     store: 'in-memory store whose writes return an already resolved promise',
   };
 });

@@ -182,19 +182,12 @@ const serverTimeToken: ServerTimestampToken = Object.freeze({
 
 /** A store that confirms every write at once (an already resolved promise) and keeps nothing. */
 export class ConfirmingStore implements DocumentStore {
-  sets = 0;
-  adds = 0;
-  private readonly _confirmed = Promise.resolve();
-  private readonly _id = Promise.resolve('generated');
+  batches = 0;
+  private readonly _ids: Promise<readonly string[]> = Promise.resolve(['generated']);
 
-  setDocument(): Promise<void> {
-    this.sets++;
-    return this._confirmed;
-  }
-
-  addDocument(): Promise<string> {
-    this.adds++;
-    return this._id;
+  commitBatch(): Promise<readonly string[]> {
+    this.batches++;
+    return this._ids;
   }
 
   serverTimestamp(): ServerTimestampToken {

@@ -61,14 +61,14 @@ test('the cloud build signs in before a write, and a Clerk sign-out ends the Fir
     const store = platform.cloud.documentStore();
     expect(platform.cloud.documentStore()).toBe(store);
 
-    await store.setDocument(lastKnown, { latitude: 1 });
+    await store.commitBatch([{ op: 'set', documentPath: lastKnown, data: { latitude: 1 } }]);
     expect(fetch).toHaveBeenCalledTimes(1);
     expect(mockFirebase.signIns).toEqual(['custom:user_1']);
     expect(mockStore.writes.map((w) => w.status)).toEqual(['confirmed']);
 
     mockStore.holdWrites();
     let unconfirmed = 'waiting';
-    store.setDocument(lastKnown, { latitude: 2 }).then(
+    store.commitBatch([{ op: 'set', documentPath: lastKnown, data: { latitude: 2 } }]).then(
       () => (unconfirmed = 'confirmed'),
       (e: unknown) => (unconfirmed = String(e)),
     );
@@ -80,7 +80,7 @@ test('the cloud build signs in before a write, and a Clerk sign-out ends the Fir
     expect(mockFirebase.signOuts).toBe(1);
     expect(unconfirmed).toBe('DocumentStoreError: [cancelled] Signed out as "user_1" before the store confirmed the write');
     // Signed out, nothing more is issued.
-    await expect(store.setDocument(lastKnown, { latitude: 3 })).rejects.toThrow('no Clerk session');
+    await expect(store.commitBatch([{ op: 'set', documentPath: lastKnown, data: { latitude: 3 } }])).rejects.toThrow('no Clerk session');
     expect(mockStore.writes).toHaveLength(2);
   } finally {
     globalThis.fetch = originalFetch;

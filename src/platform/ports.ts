@@ -56,14 +56,26 @@ export class DocumentStoreError extends Error {
 }
 
 /**
- * Paths are given as segments: ['users', id, 'monitoring', 'lastKnownLocation'].
- * The adapter does not re-split segments, so a segment holding "/" is refused.
+ * One write of a batch. Paths are given as segments:
+ * ['users', id, 'monitoring', 'lastKnownLocation']. The adapter does not
+ * re-split segments, so a segment holding "/" is refused.
  */
+export type DocumentWrite =
+  /** Full set of a document (replace, no merge). */
+  | { readonly op: 'set'; readonly documentPath: readonly string[]; readonly data: DocumentData }
+  /** A new document in the collection, with an id the client generates (20 characters of [A-Za-z0-9]). */
+  | { readonly op: 'add'; readonly collectionPath: readonly string[]; readonly data: DocumentData };
+
 export interface DocumentStore {
-  /** Full set (replace, no merge). Resolves when the server confirmed the write. */
-  setDocument(documentPath: readonly string[], data: DocumentData): Promise<void>;
-  /** New document with a client-generated id. Resolves with that id once confirmed. */
-  addDocument(collectionPath: readonly string[], data: DocumentData): Promise<string>;
+  /**
+   * Commits the writes as one atomic batch: all are applied, or none. The
+   * batch is handed to the store's client at once; the client keeps it until
+   * the server has it (on disk where the platform allows, so it outlives the
+   * process). Resolves when the server confirmed it, with the generated ids of
+   * the adds in order; rejects with a `DocumentStoreError`, and then nothing
+   * of the batch was written.
+   */
+  commitBatch(writes: readonly DocumentWrite[]): Promise<readonly string[]>;
   /** The server-time placeholder for a field value. */
   serverTimestamp(): ServerTimestampToken;
 }

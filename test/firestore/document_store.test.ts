@@ -1,7 +1,7 @@
 import { collection, doc, getDocFromServer, getDocsFromServer, Timestamp } from 'firebase/firestore';
 
-import { DocumentStoreError } from '../../src/platform/ports';
-import { clearStore, denyAllRules, endReaders, endWriters, loadRules, openRules, openWriter, reader } from './support';
+import { DocumentStoreError, type DocumentData, type DocumentStore } from '../../src/platform/ports';
+import { clearStore, denyAllRules, endReaders, endWriters, loadRules, openRules, openWriter, reader, rules } from './support';
 
 beforeEach(async () => {
   await loadRules(openRules);
@@ -9,6 +9,10 @@ beforeEach(async () => {
 });
 afterEach(endWriters);
 afterAll(endReaders);
+
+const set = (store: DocumentStore, documentPath: string[], data: DocumentData) => store.commitBatch([{ op: 'set', documentPath, data }]);
+const add = async (store: DocumentStore, collectionPath: string[], data: DocumentData) =>
+  (await store.commitBatch([{ op: 'add', collectionPath, data }]))[0]!;
 
 const readDoc = async (...segments: [string, ...string[]]) => {
   const snap = await getDocFromServer(doc(reader(), segments.join('/')));
@@ -20,8 +24,8 @@ describe('document store adapter against the emulator', () => {
     const store = (await openWriter()).documentStore();
     const path = ['users', 'u1', 'monitoring', 'lastKnownLocation'];
 
-    await store.setDocument(path, { latitude: 1.5, speed: 3, source: 'first' });
-    await store.setDocument(path, { latitude: 2.5, source: 'second' });
+    await set(store, path, { latitude: 1.5, speed: 3, source: 'first' });
+    await set(store, path, { latitude: 2.5, source: 'second' });
 
     expect(await readDoc('users', 'u1', 'monitoring', 'lastKnownLocation')).toEqual({ latitude: 2.5, source: 'second' });
   });
@@ -29,8 +33,8 @@ describe('document store adapter against the emulator', () => {
   test('add creates a new document under a generated id each time', async () => {
     const store = (await openWriter()).documentStore();
 
-    const first = await store.addDocument(['users', 'u1', 'locationHistory'], { n: 1 });
-    const second = await store.addDocument(['users', 'u1', 'locationHistory'], { n: 2 });
+    const first = await add(store, ['users', 'u1', 'locationHistory'], { n: 1 });
+    const second = await add(store, ['users', 'u1', 'locationHistory'], { n: 2 });
 
     expect(first).not.toBe(second);
     const snap = await getDocsFromServer(collection(reader(), 'users/u1/locationHistory'));
@@ -43,7 +47,7 @@ describe('document store adapter against the emulator', () => {
   test('the server-time token becomes a Timestamp and nulls are stored as nulls', async () => {
     const store = (await openWriter()).documentStore();
 
-    await store.setDocument(['users', 'u1', 'monitoring', 'lastKnownLocation'], {
+    await set(store, ['users', 'u1', 'monitoring', 'lastKnownLocation'], {
       altitude: null,
       timestamp: store.serverTimestamp(),
       ok: true,
@@ -54,18 +58,35 @@ describe('document store adapter against the emulator', () => {
     expect(Object.keys(data ?? {}).sort()).toEqual(['altitude', 'ok', 'timestamp']);
   });
 
-  test.each([
-    ['setDocument', (s: Awaited<ReturnType<typeof openWriter>>) =>
-      s.documentStore().setDocument(['users', 'u1', 'monitoring', 'lastKnownLocation'], { a: 1 })],
-    ['addDocument', (s: Awaited<ReturnType<typeof openWriter>>) =>
-      s.documentStore().addDocument(['users', 'u1', 'locationHistory'], { a: 1 })],
-  ])('%s refused by the rules rejects with permission-denied', async (_name, write) => {
+  test('a batch refused by the rules rejects with permission-denied', async () => {
     await loadRules(denyAllRules);
-    const error = await write(await openWriter()).catch((e: unknown) => e);
+    const store = (await openWriter()).documentStore();
+    const error = await store
+      .commitBatch([
+        { op: 'set', documentPath: ['users', 'u1', 'monitoring', 'lastKnownLocation'], data: { a: 1 } },
+        { op: 'add', collectionPath: ['users', 'u1', 'locationHistory'], data: { a: 1 } },
+      ])
+      .catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(DocumentStoreError);
     expect(error).toMatchObject({ code: 'permission-denied' });
     expect(String(error)).toMatch(/^DocumentStoreError: \[permission-denied\] \S/);
     expect(await readDoc('users', 'u1', 'monitoring', 'lastKnownLocation')).toBeUndefined();
+  });
+
+  test('a batch is all or nothing: one refused write leaves the other unwritten', async () => {
+    // Only the history is closed; the last-known document alone would be accepted.
+    await loadRules(rules('    match /users/{id}/monitoring/{doc} { allow write: if true; }'));
+    const store = (await openWriter()).documentStore();
+    const error = await store
+      .commitBatch([
+        { op: 'set', documentPath: ['users', 'u1', 'monitoring', 'lastKnownLocation'], data: { a: 1 } },
+        { op: 'add', collectionPath: ['users', 'u1', 'locationHistory'], data: { a: 1 } },
+      ])
+      .catch((e: unknown) => String(e));
+    expect(error).toMatch(/^DocumentStoreError: \[permission-denied\]/);
+    expect(await readDoc('users', 'u1', 'monitoring', 'lastKnownLocation')).toBeUndefined();
+    await set(store, ['users', 'u1', 'monitoring', 'lastKnownLocation'], { a: 2 });
+    expect(await readDoc('users', 'u1', 'monitoring', 'lastKnownLocation')).toEqual({ a: 2 });
   });
 });

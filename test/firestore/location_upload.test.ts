@@ -134,7 +134,7 @@ describe('uploads through LocationService', () => {
     expect(await readHistory()).toEqual([]);
   });
 
-  test('a refused second write leaves the first in place', async () => {
+  test('a refused history document refuses the whole batch: neither document is written', async () => {
     await loadRules(rules('    match /users/{uid}/monitoring/lastKnownLocation { allow write: if true; }'));
     const rig = await trackingService((await openWriter()).documentStore());
 
@@ -144,7 +144,7 @@ describe('uploads through LocationService', () => {
       expect.stringMatching(/^LocationService: Error sending location to Firebase: DocumentStoreError: \[permission-denied\]/),
     ]);
     expect(rig.console.lines.filter((l) => l.startsWith(successPrefix))).toEqual([]);
-    expect(await readLastKnown()).toMatchObject({ latitude: 52.52, timestamp: expect.any(Timestamp) });
+    expect(await readLastKnown()).toBeUndefined();
     expect(await readHistory()).toEqual([]);
   });
 });

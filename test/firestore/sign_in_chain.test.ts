@@ -105,7 +105,7 @@ describe('the sign-in chain against both emulators', () => {
     // Past the app's own guard, straight to the adapter: only the rules stand in the way.
     const error = await p.cloud
       .documentStore()
-      .setDocument(['users', 'user_2', 'monitoring', 'lastKnownLocation'], { latitude: 2.5 })
+      .commitBatch([{ op: 'set', documentPath: ['users', 'user_2', 'monitoring', 'lastKnownLocation'], data: { latitude: 2.5 } }])
       .catch((e: unknown) => String(e));
     expect(error).toMatch(/^DocumentStoreError: \[permission-denied\]/);
     expect(await stored('user_2')).toEqual({ last: undefined, history: [] });
@@ -147,6 +147,8 @@ describe('the sign-in chain against both emulators', () => {
     expect(await p.upload(1.5)).toBe(written(1.5));
     const user = getAuth(p.cloud.app()).currentUser!;
     const before = await user.getIdToken();
+    // The emulator's tokens differ only by their issue time, in whole seconds.
+    await new Promise((r) => setTimeout(r, 1100));
     const refreshed = await user.getIdToken(true);
     expect(refreshed).not.toBe(before);
 

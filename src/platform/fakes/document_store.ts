@@ -1,11 +1,13 @@
 import { documentIdProblem } from '../../shared/document_id';
-import { DocumentStoreError, type DocumentData, type DocumentStore, type ServerTimestampToken } from '../ports';
+import { DocumentStoreError, type DocumentData, type DocumentStore, type DocumentWrite, type ServerTimestampToken } from '../ports';
 
 export type FakeWriteStatus = 'pending' | 'confirmed' | 'refused';
 
 export interface FakeWrite {
   /** 1-based position among all writes issued to this store. */
   readonly index: number;
+  /** 1-based number of the batch it came in; its writes settle together. */
+  readonly batch: number;
   readonly kind: 'set' | 'add';
   /** The document path of a set; the collection path of an add. */
   readonly path: readonly string[];
@@ -34,13 +36,16 @@ function pathProblem(path: readonly string[], kind: 'set' | 'add'): string | und
 }
 
 interface Pending {
-  readonly write: FakeWrite;
+  readonly writes: readonly FakeWrite[];
   readonly settle: () => void;
 }
 
+const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
 /**
- * An in-memory document store. Writes are confirmed in a microtask, or held
- * until released; chosen writes are refused. Confirmed data can be read back.
+ * An in-memory document store. Each batch is confirmed in a microtask, or held
+ * until released; a batch with a chosen write in it is refused whole.
+ * Confirmed data can be read back.
  */
 export class FakeDocumentStore implements DocumentStore {
   readonly writes: FakeWrite[] = [];
@@ -52,14 +57,26 @@ export class FakeDocumentStore implements DocumentStore {
   private readonly _pending: Pending[] = [];
   private _holding = false;
   private _nextId = 1;
+  private _batches = 0;
 
-  setDocument(documentPath: readonly string[], data: DocumentData): Promise<void> {
-    return this._issue('set', documentPath, data, undefined).then(() => undefined);
+  commitBatch(writes: readonly DocumentWrite[]): Promise<readonly string[]> {
+    const batch = ++this._batches;
+    const issued = writes.map((w) =>
+      w.op === 'set'
+        ? this._record(batch, 'set', w.documentPath, w.data, undefined)
+        : this._record(batch, 'add', w.collectionPath, w.data, this._newId()),
+    );
+    return this._issue(issued).then(() => issued.flatMap((w) => (w.id === undefined ? [] : [w.id])));
   }
 
+  /** Shorthand for a batch of one full set. */
+  setDocument(documentPath: readonly string[], data: DocumentData): Promise<void> {
+    return this.commitBatch([{ op: 'set', documentPath, data }]).then(() => undefined);
+  }
+
+  /** Shorthand for a batch of one add; resolves with the new id. */
   addDocument(collectionPath: readonly string[], data: DocumentData): Promise<string> {
-    const id = `auto${String(this._nextId++).padStart(4, '0')}`;
-    return this._issue('add', collectionPath, data, id).then(() => id);
+    return this.commitBatch([{ op: 'add', collectionPath, data }]).then(([id]) => id!);
   }
 
   serverTimestamp(): ServerTimestampToken {
@@ -69,7 +86,7 @@ export class FakeDocumentStore implements DocumentStore {
 
   // ------------------------------------------------------------ control
 
-  /** Refuses the next write issued (after the ones already chosen). */
+  /** Refuses the next write issued (after the ones already chosen), and so its batch. */
   refuseNextWrite(error: unknown = defaultRefusal()): void {
     this.refuseWrite(1, error);
   }
@@ -91,17 +108,17 @@ export class FakeDocumentStore implements DocumentStore {
   }
 
   get pendingWrites(): readonly FakeWrite[] {
-    return this._pending.map((p) => p.write);
+    return this._pending.flatMap((p) => p.writes);
   }
 
-  /** Settles the oldest waiting write (or the given one) and returns it. */
-  release(write?: FakeWrite): FakeWrite {
-    const at = write ? this._pending.findIndex((p) => p.write === write) : 0;
+  /** Settles the oldest waiting batch (or the one holding the given write) and returns its writes. */
+  release(write?: FakeWrite): readonly FakeWrite[] {
+    const at = write ? this._pending.findIndex((p) => p.writes.includes(write)) : 0;
     const entry = this._pending[at];
     if (!entry) throw new Error('FakeDocumentStore: no such pending write');
     this._pending.splice(at, 1);
     entry.settle();
-    return entry.write;
+    return entry.writes;
   }
 
   releaseAll(): void {
@@ -127,9 +144,21 @@ export class FakeDocumentStore implements DocumentStore {
 
   // ------------------------------------------------------------ inner
 
-  private _issue(kind: 'set' | 'add', path: readonly string[], data: DocumentData, id: string | undefined): Promise<void> {
+  /** 20 characters of [A-Za-z0-9], as the store's client makes them; numbered, so tests can predict them. */
+  private _newId(): string {
+    let n = this._nextId++;
+    let out = '';
+    for (let i = 0; i < 20; i++) {
+      out = idAlphabet[n % idAlphabet.length] + out;
+      n = Math.floor(n / idAlphabet.length);
+    }
+    return out;
+  }
+
+  private _record(batch: number, kind: 'set' | 'add', path: readonly string[], data: DocumentData, id: string | undefined): FakeWrite {
     const write: FakeWrite = {
       index: this.writes.length + 1,
+      batch,
       kind,
       path: [...path],
       data: Object.freeze({ ...data }),
@@ -138,25 +167,37 @@ export class FakeDocumentStore implements DocumentStore {
       error: undefined,
     };
     this.writes.push(write);
-    const problem = pathProblem(path, kind);
-    const refusal = problem
-      ? new DocumentStoreError('invalid-argument', `Invalid path ${JSON.stringify(path.join('/'))}: ${problem}`)
-      : this._refusals.get(write.index);
-    this._refusals.delete(write.index);
+    return write;
+  }
+
+  private _issue(writes: readonly FakeWrite[]): Promise<void> {
+    let refusal: unknown;
+    for (const write of writes) {
+      const problem = pathProblem(write.path, write.kind);
+      const reason = problem
+        ? new DocumentStoreError('invalid-argument', `Invalid path ${JSON.stringify(write.path.join('/'))}: ${problem}`)
+        : this._refusals.get(write.index);
+      this._refusals.delete(write.index);
+      refusal ??= reason;
+    }
 
     return new Promise<void>((resolve, reject) => {
       const settle = () => {
         if (refusal !== undefined) {
-          write.status = 'refused';
-          write.error = refusal;
+          for (const write of writes) {
+            write.status = 'refused';
+            write.error = refusal;
+          }
           reject(refusal);
           return;
         }
-        this._apply(write);
-        write.status = 'confirmed';
+        for (const write of writes) {
+          this._apply(write);
+          write.status = 'confirmed';
+        }
         resolve();
       };
-      if (this._holding) this._pending.push({ write, settle });
+      if (this._holding) this._pending.push({ writes, settle });
       else queueMicrotask(settle);
     });
   }

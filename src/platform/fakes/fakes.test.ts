@@ -40,6 +40,23 @@ describe('FakeDocumentStore', () => {
     expect(store.writes.map((w) => w.status)).toEqual(['confirmed', 'confirmed', 'refused', 'confirmed']);
   });
 
+  test('a batch is applied whole or not at all, and gives the generated ids of its adds', async () => {
+    const store = new FakeDocumentStore();
+    const writes = [
+      { op: 'set', documentPath: ['users', 'u1', 'monitoring', 'last'], data: { a: 1 } },
+      { op: 'add', collectionPath: ['users', 'u1', 'history'], data: { a: 1 } },
+    ] as const;
+    const [id] = await store.commitBatch(writes);
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(store.collection(['users', 'u1', 'history'])).toEqual([{ id, data: { a: 1 } }]);
+
+    store.refuseWrite(2);
+    await expect(store.commitBatch(writes.map((w) => ({ ...w, data: { a: 2 } })))).rejects.toBeInstanceOf(DocumentStoreError);
+    expect(store.document(['users', 'u1', 'monitoring', 'last'])).toEqual({ a: 1 });
+    expect(store.collection(['users', 'u1', 'history'])).toHaveLength(1);
+    expect(store.writes.slice(2).map((w) => [w.batch, w.status])).toEqual([[2, 'refused'], [2, 'refused']]);
+  });
+
   test('held writes wait until released, in the order chosen', async () => {
     const store = new FakeDocumentStore();
     store.holdWrites();

@@ -1,57 +1,18 @@
 import {
-  addDoc,
   collection,
   doc,
-  FirestoreError,
   serverTimestamp as sdkServerTimestamp,
-  setDoc,
+  writeBatch,
   type DocumentData as SdkDocumentData,
   type Firestore,
 } from 'firebase/firestore';
 
-import {
-  DocumentStoreError,
-  type DocumentData,
-  type DocumentStore,
-  type DocumentValue,
-  type ServerTimestampToken,
-} from '../ports';
+import type { DocumentData, DocumentStore, DocumentWrite } from '../ports';
+import { checkedSegments, guarded, isServerTimestampToken, serverTimestampToken } from './store_common';
 
-/** The text form under which the SDK's server-time placeholder appears in console lines. */
-export const serverTimestampText = 'FieldValue.serverTimestamp()';
+export { serverTimestampText, toDocumentStoreError } from './store_common';
 
-export const serverTimestampToken: ServerTimestampToken = Object.freeze({
-  kind: 'serverTimestamp' as const,
-  toString: () => serverTimestampText,
-});
-
-function isServerTimestampToken(value: DocumentValue): value is ServerTimestampToken {
-  return typeof value === 'object' && value !== null && value.kind === 'serverTimestamp';
-}
-
-/**
- * The SDK joins its arguments with "/" and splits them again, so a segment
- * holding "/" would address another document and an empty one would vanish.
- */
-function checkedSegments(segments: readonly string[], what: string): [string, ...string[]] {
-  if (segments.length === 0) {
-    throw new DocumentStoreError('invalid-argument', `Empty ${what} path.`);
-  }
-  segments.forEach((segment, index) => {
-    if (typeof segment !== 'string' || segment.length === 0) {
-      throw new DocumentStoreError('invalid-argument', `Invalid ${what} path: segment ${index} is empty.`);
-    }
-    if (segment.includes('/')) {
-      throw new DocumentStoreError(
-        'invalid-argument',
-        `Invalid ${what} path: segment ${index} ("${segment}") contains "/".`,
-      );
-    }
-  });
-  return segments as [string, ...string[]];
-}
-
-function toSdkData(data: DocumentData): SdkDocumentData {
+export function toSdkData(data: DocumentData): SdkDocumentData {
   const out: SdkDocumentData = {};
   for (const [key, value] of Object.entries(data)) {
     out[key] = isServerTimestampToken(value) ? sdkServerTimestamp() : value;
@@ -59,43 +20,27 @@ function toSdkData(data: DocumentData): SdkDocumentData {
   return out;
 }
 
-/** Any failure on the way to the store, as the port's error type, never with an empty text. */
-export function toDocumentStoreError(error: unknown): DocumentStoreError {
-  if (error instanceof DocumentStoreError) return error;
-  if (error instanceof FirestoreError) return new DocumentStoreError(error.code, error.message);
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    const message = error.message || error.name || 'Unknown error';
-    if (typeof code === 'string' && code.length > 0) {
-      return new DocumentStoreError(code.replace(/^firestore\//, ''), message);
-    }
-    return new DocumentStoreError('unknown', message);
-  }
-  return new DocumentStoreError('unknown', String(error) || 'Unknown error');
-}
-
-async function guarded<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    throw toDocumentStoreError(error);
-  }
-}
-
 /** The port over one Firestore instance. */
 export function createFirestoreDocumentStore(db: Firestore): DocumentStore {
   return {
-    setDocument(documentPath, data) {
+    commitBatch(writes: readonly DocumentWrite[]) {
       return guarded(async () => {
-        const [first, ...rest] = checkedSegments(documentPath, 'document');
-        await setDoc(doc(db, first, ...rest), toSdkData(data));
-      });
-    },
-    addDocument(collectionPath, data) {
-      return guarded(async () => {
-        const [first, ...rest] = checkedSegments(collectionPath, 'collection');
-        const ref = await addDoc(collection(db, first, ...rest), toSdkData(data));
-        return ref.id;
+        const batch = writeBatch(db);
+        const ids: string[] = [];
+        for (const write of writes) {
+          if (write.op === 'set') {
+            const [first, ...rest] = checkedSegments(write.documentPath, 'document');
+            batch.set(doc(db, first, ...rest), toSdkData(write.data));
+          } else {
+            const [first, ...rest] = checkedSegments(write.collectionPath, 'collection');
+            // The id is made here, on the client, so a batch the SDK sends again names the same document.
+            const ref = doc(collection(db, first, ...rest));
+            ids.push(ref.id);
+            batch.set(ref, toSdkData(write.data));
+          }
+        }
+        await batch.commit();
+        return ids;
       });
     },
     serverTimestamp() {

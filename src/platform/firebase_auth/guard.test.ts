@@ -13,10 +13,13 @@ const record = (store: DocumentStore): DocumentData => ({
 const lastKnown = (id: string) => ['users', id, 'monitoring', 'lastKnownLocation'];
 const history = (id: string) => ['users', id, 'locationHistory'];
 
+const set = (store: DocumentStore, path: string[]) => store.commitBatch([{ op: 'set', documentPath: path, data: record(store) }]);
+const add = (store: DocumentStore, path: string[]) => store.commitBatch([{ op: 'add', collectionPath: path, data: record(store) }]);
+
 type Write = (store: DocumentStore, id: string) => Promise<unknown>;
 const writes: Array<[string, Write, (id: string) => string[]]> = [
-  ['set', (store, id) => store.setDocument(lastKnown(id), record(store)), lastKnown],
-  ['add', (store, id) => store.addDocument(history(id), record(store)), history],
+  ['set', (store, id) => set(store, lastKnown(id)), lastKnown],
+  ['add', (store, id) => add(store, history(id)), history],
 ];
 
 describe('guardDocumentStore', () => {
@@ -53,7 +56,7 @@ describe('guardDocumentStore', () => {
     const inner = new FakeDocumentStore();
     const ensure = jest.fn(() => Promise.resolve());
     const store = guardDocumentStore(inner, ensure);
-    await store.addDocument(['diagnostics'], record(store));
+    await add(store, ['diagnostics']);
     expect(ensure).not.toHaveBeenCalled();
     expect(inner.writes).toHaveLength(1);
   });
@@ -73,7 +76,7 @@ describe('guardDocumentStore', () => {
     });
     const store = guardDocumentStore(inner, (uid) => signIn.ensureSignedIn(uid));
 
-    const error = await store.setDocument(lastKnown('Unknown'), record(store)).then(() => undefined, (e: unknown) => e);
+    const error = await set(store, lastKnown('Unknown')).then(() => undefined, (e: unknown) => e);
     expect(`LocationService: Error sending location to Firebase: ${String(error)}`).toBe(
       'LocationService: Error sending location to Firebase: DocumentStoreError: [unauthenticated] Firebase sign-in failed: the Clerk session is for "user_1", not "Unknown"',
     );
@@ -118,11 +121,11 @@ describe('guardDocumentStore when the user leaves', () => {
 
   test('a write confirmed before is untouched, and a later one for the same user is watched anew', async () => {
     const { inner, store, leave } = setUp();
-    await store.setDocument(lastKnown('u1'), record(store));
+    await set(store, lastKnown('u1'));
     leave('u1');
 
     inner.holdWrites();
-    const later = outcomeOf(store.addDocument(history('u1'), record(store)));
+    const later = outcomeOf(add(store, history('u1')));
     await flush();
     leave('u1');
     await flush();

@@ -238,7 +238,7 @@ export class LocationService implements AppLifecycleObserver {
     void this._sendLocationToFirebase(sample);
   }
 
-  // Nothing is awaited before the first write, so everything up to issuing it runs within the fix handler.
+  // Nothing is awaited before the batch is issued, so everything up to issuing it runs within the fix handler.
   private async _sendLocationToFirebase(sample: PositionSample): Promise<void> {
     try {
       if (!this._isAuthenticated || this.userDataNotifier === undefined || this.userDataNotifier.state.id === '') {
@@ -264,8 +264,12 @@ export class LocationService implements AppLifecycleObserver {
       this._console.writeLine(`LocationService: User ID: ${this._currentId()}, Auth state: ${this._isAuthenticated}`);
       this._console.writeLine(`LocationService: Location data: ${renderRecord(record)}`);
 
-      await this.documentStore.setDocument([...userDocument(this._userId), 'monitoring', 'lastKnownLocation'], record);
-      await this.documentStore.addDocument([...userDocument(this._userId), 'locationHistory'], record);
+      // One atomic batch: both documents are written, or neither. Both take the id read here.
+      const user = userDocument(this._userId);
+      await this.documentStore.commitBatch([
+        { op: 'set', documentPath: [...user, 'monitoring', 'lastKnownLocation'], data: record },
+        { op: 'add', collectionPath: [...user, 'locationHistory'], data: record },
+      ]);
 
       this._console.writeLine(
         'LocationService: Location update successfully sent to Firestore (latest and history) - Lat: ' +

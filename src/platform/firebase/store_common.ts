@@ -1,0 +1,61 @@
+// What every document-store adapter shares, free of any SDK.
+import { DocumentStoreError, type DocumentValue, type ServerTimestampToken } from '../ports';
+
+/** The text form under which the SDK's server-time placeholder appears in console lines. */
+export const serverTimestampText = 'FieldValue.serverTimestamp()';
+
+export const serverTimestampToken: ServerTimestampToken = Object.freeze({
+  kind: 'serverTimestamp' as const,
+  toString: () => serverTimestampText,
+});
+
+export function isServerTimestampToken(value: DocumentValue): value is ServerTimestampToken {
+  return typeof value === 'object' && value !== null && value.kind === 'serverTimestamp';
+}
+
+/**
+ * The SDK joins its arguments with "/" and splits them again, so a segment
+ * holding "/" would address another document and an empty one would vanish.
+ */
+export function checkedSegments(segments: readonly string[], what: string): [string, ...string[]] {
+  if (segments.length === 0) {
+    throw new DocumentStoreError('invalid-argument', `Empty ${what} path.`);
+  }
+  segments.forEach((segment, index) => {
+    if (typeof segment !== 'string' || segment.length === 0) {
+      throw new DocumentStoreError('invalid-argument', `Invalid ${what} path: segment ${index} is empty.`);
+    }
+    if (segment.includes('/')) {
+      throw new DocumentStoreError(
+        'invalid-argument',
+        `Invalid ${what} path: segment ${index} ("${segment}") contains "/".`,
+      );
+    }
+  });
+  return segments as [string, ...string[]];
+}
+
+/** Any failure on the way to the store, as the port's error type, never with an empty text. */
+export function toDocumentStoreError(error: unknown): DocumentStoreError {
+  if (error instanceof DocumentStoreError) return error;
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    const message = error.message || error.name || 'Unknown error';
+    // The JS SDK's codes are bare ("permission-denied"); React Native Firebase's carry "firestore/".
+    if (typeof code === 'string' && code.length > 0) {
+      return new DocumentStoreError(code.replace(/^firestore\//, ''), message);
+    }
+    return new DocumentStoreError('unknown', message);
+  }
+  return new DocumentStoreError('unknown', String(error) || 'Unknown error');
+}
+
+/** Any failure of `run`, synchronous or not, as a rejection with the port's error type. */
+export async function guarded<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw toDocumentStoreError(error);
+  }
+}
+
