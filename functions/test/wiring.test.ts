@@ -53,6 +53,7 @@ test('the deployed function refuses to work without settings, then answers throu
     .publicKey.export({ type: 'spki', format: 'pem' })
     .toString();
   process.env['CLERK_AUTHORIZED_PARTIES'] = 'https://staff.example.test';
+  process.env['CLERK_STAFF_CLAIM'] = 'staff';
 
   const noToken = await send({});
   assert.deepEqual([noToken.status, noToken.body], [401, { error: 'missing bearer token' }]);
