@@ -5,6 +5,7 @@ import { onRequest } from 'firebase-functions/v2/https';
 
 import { createClerkVerifier, readClerkSettings, SettingsError } from './clerk';
 import { createTokenHandler, type TokenHandler } from './handler';
+import { createWebhookHandler, readWebhookSettings, type WebhookHandler } from './webhook';
 
 let handler: TokenHandler | undefined;
 
@@ -50,5 +51,51 @@ export const firebaseToken = onRequest(
     res.status(response.status).set(response.headers);
     if (response.body === null) res.end();
     else res.json(response.body);
+  },
+);
+
+let webhook: WebhookHandler | undefined;
+
+function webhookHandler(): WebhookHandler {
+  if (!webhook) {
+    const settings = readWebhookSettings(process.env);
+    const app = getApps()[0] ?? initializeApp();
+    webhook = createWebhookHandler({
+      settings,
+      users: {
+        revokeRefreshTokens: (uid) => getAuth(app).revokeRefreshTokens(uid),
+        disable: async (uid) => {
+          await getAuth(app).updateUser(uid, { disabled: true });
+        },
+      },
+      log: logger,
+    });
+  }
+  return webhook;
+}
+
+/** Clerk's webhook endpoint: ends the Firebase sessions of users whose access Clerk has ended. */
+export const clerkWebhook = onRequest(
+  // The signing secret comes from Secret Manager; Svix calls from no browser, so no CORS.
+  { invoker: 'public', maxInstances: 5, memory: '256MiB', secrets: ['CLERK_WEBHOOK_SIGNING_SECRET'] },
+  async (req, res) => {
+    let handle: WebhookHandler;
+    try {
+      handle = webhookHandler();
+    } catch (error) {
+      logger.error(error instanceof SettingsError ? error.message : 'webhook function could not start');
+      res.status(500).json({ error: 'not configured' });
+      return;
+    }
+    const response = await handle({
+      method: req.method,
+      headers: {
+        'svix-id': headerValue(req.headers['svix-id']),
+        'svix-timestamp': headerValue(req.headers['svix-timestamp']),
+        'svix-signature': headerValue(req.headers['svix-signature']),
+      },
+      rawBody: req.rawBody,
+    });
+    res.status(response.status).json(response.body);
   },
 );

@@ -34,6 +34,7 @@ const validClaims = (over: Record<string, unknown> = {}) => ({
   iat: now() - 10,
   nbf: now() - 10,
   exp: now() + 60,
+  staff: true,
   ...over,
 });
 
@@ -60,6 +61,7 @@ function harness(env: Record<string, string> = {}): Harness {
   const settings = readClerkSettings({
     CLERK_JWT_KEY: pem(clerkKeys.publicKey, 'spki'),
     CLERK_AUTHORIZED_PARTIES: `${webOrigin}, http://localhost:8081`,
+    CLERK_STAFF_CLAIM: 'staff',
     ...env,
   });
   const minted: string[] = [];
@@ -120,6 +122,26 @@ describe('a valid session token', () => {
   });
 });
 
+describe('token lifetime', () => {
+  const lifetime = (seconds: number) => validClaims({ iat: now() - 10, exp: now() - 10 + seconds });
+  const cases: Array<[string, Record<string, unknown>, Record<string, string>, number]> = [
+    ["a Clerk session token's 60 s", lifetime(60), {}, 200],
+    ['the default bound, 90 s', lifetime(90), {}, 200],
+    ['just past the default bound', lifetime(91), {}, 401],
+    ['past the default bound, within a raised one', lifetime(200), { CLERK_MAX_TOKEN_LIFETIME_SECONDS: '300' }, 200],
+    ['within the default bound, past a lowered one', lifetime(60), { CLERK_MAX_TOKEN_LIFETIME_SECONDS: '30' }, 401],
+  ];
+  for (const [name, claims, env, status] of cases) {
+    test(`${name}: ${status}`, async () => {
+      const h = harness(env);
+      const response = await h.call({ token: sessionToken(claims) });
+      assert.equal(response.status, status);
+      if (status === 401) assert.deepEqual([response.body, h.minted], [{ error: 'token lifetime too long' }, []]);
+      else assert.deepEqual(h.minted, ['user_2abcDEF']);
+    });
+  }
+});
+
 describe('refused requests get 401, a short reason and no token', () => {
   const cases: Array<[string, Partial<TokenRequest> & { token?: string }, string, Record<string, string>?]> = [
     ['expired', { token: sessionToken(validClaims({ iat: now() - 600, nbf: now() - 600, exp: now() - 300 })) }, 'token expired'],
@@ -134,6 +156,19 @@ describe('refused requests get 401, a short reason and no token', () => {
     ['not active yet', { token: sessionToken(validClaims({ nbf: now() + 600 })) }, 'token not active yet'],
     ['for a pending session', { token: sessionToken(validClaims({ sts: 'pending' })) }, 'session pending'],
     ['without a session (a JWT template token)', { token: sessionToken(validClaims({ sid: undefined, exp: now() + 86400 * 365 })) }, 'not a session token'],
+    ['a one-year session token', { token: sessionToken(validClaims({ iat: now() - 10, exp: now() + 86400 * 365 })) }, 'token lifetime too long'],
+    ['without an issue time', { token: sessionToken(validClaims({ iat: undefined })) }, 'token without issue time'],
+    ['without the staff mark', { token: sessionToken(validClaims({ staff: undefined })) }, 'not staff'],
+    ['with the staff mark false', { token: sessionToken(validClaims({ staff: false })) }, 'not staff'],
+    ['with the staff mark as text', { token: sessionToken(validClaims({ staff: 'true' })) }, 'not staff'],
+    ['with the staff mark as 1', { token: sessionToken(validClaims({ staff: 1 })) }, 'not staff'],
+    ['with the staff mark as an object', { token: sessionToken(validClaims({ staff: { value: true } })) }, 'not staff'],
+    [
+      'with a staff mark under another name than the one set',
+      { token: sessionToken(validClaims()) },
+      'not staff',
+      { CLERK_STAFF_CLAIM: 'corvaneStaff' },
+    ],
     ['missing', { headers: {} }, 'missing bearer token'],
     ['not a bearer token', { headers: { authorization: 'Basic dXNlcjpwYXNz' } }, 'missing bearer token'],
     ['not a JWT', { token: 'not-a-jwt' }, 'invalid token'],
@@ -201,11 +236,21 @@ describe('a failing mint', () => {
 
 describe('settings', () => {
   const key = pem(clerkKeys.publicKey, 'spki');
+  const staff = { CLERK_STAFF_CLAIM: 'staff' };
+  const complete = { CLERK_JWT_KEY: key, CLERK_AUTHORIZED_PARTIES: webOrigin, ...staff };
   const refused: Array<[string, Record<string, string>, RegExp]> = [
-    ['no key', { CLERK_AUTHORIZED_PARTIES: webOrigin }, /CLERK_JWT_KEY/],
-    ['a key that is not a PEM public key', { CLERK_JWT_KEY: 'sk_live_123', CLERK_AUTHORIZED_PARTIES: webOrigin }, /CLERK_JWT_KEY/],
-    ['no parties', { CLERK_JWT_KEY: key }, /CLERK_AUTHORIZED_PARTIES/],
-    ['only blank parties', { CLERK_JWT_KEY: key, CLERK_AUTHORIZED_PARTIES: ' , ' }, /CLERK_AUTHORIZED_PARTIES/],
+    ['no key', { CLERK_AUTHORIZED_PARTIES: webOrigin, ...staff }, /CLERK_JWT_KEY/],
+    ['a key that is not a PEM public key', { CLERK_JWT_KEY: 'sk_live_123', CLERK_AUTHORIZED_PARTIES: webOrigin, ...staff }, /CLERK_JWT_KEY/],
+    ['no parties', { CLERK_JWT_KEY: key, ...staff }, /CLERK_AUTHORIZED_PARTIES/],
+    ['only blank parties', { CLERK_JWT_KEY: key, CLERK_AUTHORIZED_PARTIES: ' , ', ...staff }, /CLERK_AUTHORIZED_PARTIES/],
+    ['no staff claim', { CLERK_JWT_KEY: key, CLERK_AUTHORIZED_PARTIES: webOrigin }, /CLERK_STAFF_CLAIM/],
+    ['a staff claim that Clerk sets itself', { ...complete, CLERK_STAFF_CLAIM: 'sub' }, /CLERK_STAFF_CLAIM/],
+    ['a staff claim with a path', { ...complete, CLERK_STAFF_CLAIM: 'metadata.staff' }, /CLERK_STAFF_CLAIM/],
+    ...['0', '-5', '1.5', '60s', '3601'].map((value): [string, Record<string, string>, RegExp] => [
+      `a token lifetime of ${value}`,
+      { ...complete, CLERK_MAX_TOKEN_LIFETIME_SECONDS: value },
+      /CLERK_MAX_TOKEN_LIFETIME_SECONDS/,
+    ]),
   ];
   for (const [name, env, message] of refused) {
     test(`refused: ${name}`, () => assert.throws(() => readClerkSettings(env), message));
@@ -215,9 +260,11 @@ describe('settings', () => {
     const settings = readClerkSettings({
       CLERK_JWT_KEY: key.trim().replace(/\n/g, '\\n'),
       CLERK_AUTHORIZED_PARTIES: ` ${webOrigin} ,http://localhost:8081,`,
+      CLERK_STAFF_CLAIM: ' staff ',
     });
     assert.equal(settings.jwtKey, key.trim());
     assert.deepEqual(settings.authorizedParties, [webOrigin, 'http://localhost:8081']);
     assert.equal(settings.acceptTokensWithoutParty, false);
+    assert.deepEqual(settings.policy, { staffClaim: 'staff', maxTokenLifetimeSeconds: 90 });
   });
 });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
+import { createHmac, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mock, test } from 'node:test';
 
-import { firebaseToken } from '../src/index';
+import { clerkWebhook, firebaseToken } from '../src/index';
 
 interface Sent {
   status?: number;
@@ -11,7 +11,12 @@ interface Sent {
   ended: boolean;
 }
 
-async function send(headers: Record<string, string | string[]>, method = 'POST'): Promise<Sent> {
+async function send(
+  headers: Record<string, string | string[]>,
+  method = 'POST',
+  target: unknown = firebaseToken,
+  rawBody?: Buffer,
+): Promise<Sent> {
   const sent: Sent = { headers: {}, ended: false };
   const res = {
     status(code: number) {
@@ -33,8 +38,8 @@ async function send(headers: Record<string, string | string[]>, method = 'POST')
       return res;
     },
   };
-  const req = { method, headers, header: (name: string) => headers[name.toLowerCase()] };
-  await (firebaseToken as unknown as (req: unknown, res: unknown) => Promise<void>)(req, res);
+  const req = { method, headers, rawBody, header: (name: string) => headers[name.toLowerCase()] };
+  await (target as (req: unknown, res: unknown) => Promise<void>)(req, res);
   return sent;
 }
 
@@ -53,6 +58,7 @@ test('the deployed function refuses to work without settings, then answers throu
     .publicKey.export({ type: 'spki', format: 'pem' })
     .toString();
   process.env['CLERK_AUTHORIZED_PARTIES'] = 'https://staff.example.test';
+  process.env['CLERK_STAFF_CLAIM'] = 'staff';
 
   const noToken = await send({});
   assert.deepEqual([noToken.status, noToken.body], [401, { error: 'missing bearer token' }]);
@@ -61,4 +67,27 @@ test('the deployed function refuses to work without settings, then answers throu
   assert.equal(preflight.status, 204);
   assert.equal(preflight.headers['Access-Control-Allow-Origin'], 'https://staff.example.test');
   assert.ok(preflight.ended);
+});
+
+test('the deployed webhook function refuses to work without its secret, then checks the raw body it is given', async () => {
+  delete process.env['CLERK_WEBHOOK_SIGNING_SECRET'];
+  process.env['CLERK_STAFF_CLAIM'] = 'staff';
+  const written: string[] = [];
+  const stderr = mock.method(process.stderr, 'write', (chunk: unknown) => written.push(String(chunk)) > 0);
+  const unconfigured = await send({}, 'POST', clerkWebhook, Buffer.from('{}'));
+  stderr.mock.restore();
+  assert.deepEqual([unconfigured.status, unconfigured.body], [500, { error: 'not configured' }]);
+  assert.match(written.join(''), /CLERK_WEBHOOK_SIGNING_SECRET/);
+
+  const key = randomBytes(24);
+  process.env['CLERK_WEBHOOK_SIGNING_SECRET'] = `whsec_${key.toString('base64')}`;
+  const body = Buffer.from(JSON.stringify({ type: 'session.created', object: 'event', data: { user_id: 'user_1' } }));
+  const timestamp = String(Math.floor(Date.now() / 1000));
+  const signature = createHmac('sha256', key).update(`msg_1.${timestamp}.`).update(body).digest('base64');
+  const headers = { 'svix-id': 'msg_1', 'svix-timestamp': timestamp, 'svix-signature': `v1,${signature}` };
+
+  const signed = await send(headers, 'POST', clerkWebhook, body);
+  assert.deepEqual([signed.status, signed.body], [200, { result: 'ignored' }]);
+  const tampered = await send(headers, 'POST', clerkWebhook, Buffer.concat([body, Buffer.from(' ')]));
+  assert.deepEqual([tampered.status, tampered.body], [400, { error: 'invalid signature' }]);
 });

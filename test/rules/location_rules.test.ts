@@ -71,7 +71,11 @@ const without = (key: string): Data => {
 
 const lastKnown = (id: string) => `users/${id}/monitoring/lastKnownLocation`;
 const history = (id: string) => `users/${id}/locationHistory`;
-const seededEntry = `${history('u1')}/seeded`;
+// Ids of the shape the store generates: 20 characters of [A-Za-z0-9].
+const seededEntry = `${history('u1')}/Seeded0History0Entry`;
+const chosenEntry = `${history('u1')}/Chosen0History0Entry`;
+
+const numericKeys = ['latitude', 'longitude', 'accuracy', 'altitude', 'speed', 'speedAccuracy', 'heading'] as const;
 
 type Operation =
   | { op: 'set'; path: string; data: Data; merge?: boolean }
@@ -174,15 +178,72 @@ suite('location security rules', () => {
     ['another document under the user', 'u1', { op: 'set', path: 'users/u1/monitoring/other', data: record() }, 'denied'],
     ['a collection outside users', 'u1', { op: 'add', path: 'locations', data: record() }, 'denied'],
 
-    // reads
-    ['owner reads the last-known location', 'u1', { op: 'get', path: lastKnown('u1') }, 'allowed'],
-    ['owner lists the history', 'u1', { op: 'list', path: history('u1') }, 'allowed'],
+    // nothing is readable, not even by the owner
+    ['owner reads the last-known location', 'u1', { op: 'get', path: lastKnown('u1') }, 'denied'],
+    ['owner lists the history', 'u1', { op: 'list', path: history('u1') }, 'denied'],
+    ['owner reads a history entry', 'u1', { op: 'get', path: seededEntry }, 'denied'],
     ["another user's last-known location read", 'u2', { op: 'get', path: lastKnown('u1') }, 'denied'],
     ["another user's history listed", 'u2', { op: 'list', path: history('u1') }, 'denied'],
     ["another user's history entry read", 'u2', { op: 'get', path: seededEntry }, 'denied'],
     ['no sign-in read', 'nobody', { op: 'get', path: lastKnown('u1') }, 'denied'],
     ['an anonymous sign-in with the same uid reads', 'anonymous-u1', { op: 'get', path: lastKnown('u1') }, 'denied'],
     ['the user document read by its owner', 'u1', { op: 'get', path: 'users/u1' }, 'denied'],
+
+    // values at the edges of their ranges still pass
+    ...([
+      ['the poles and the date line', { latitude: 90, longitude: -180 }],
+      ['the other pole and the other side of the date line', { latitude: -90, longitude: 180 }],
+      ['whole numbers in every numeric field', { latitude: 52, longitude: 13, accuracy: 5, altitude: -3, speed: 0, speedAccuracy: 1, heading: 0 }],
+      ['the last moment of a year', { deviceTime: '2024-12-31T23:59:59.999' }],
+      ['the first moment of a year, to the microsecond', { deviceTime: '2025-01-01T00:00:00.000000' }],
+      ['a source with letters beyond ASCII', { source: 'Galaxy S24 Ultra – Ünïcødé 北京' }],
+    ] as Array<[string, Data]>).map(([name, over]): [string, Who, Operation, 'allowed'] => [
+      name, 'u1', { op: 'add', path: history('u1'), data: record(over) }, 'allowed',
+    ]),
+    ['a history entry under an id of the auto-id shape', 'u1', { op: 'set', path: chosenEntry, data: record() }, 'allowed'],
+
+    // values the store holds but no fix has
+    ...numericKeys.flatMap((key) =>
+      [NaN, Infinity, -Infinity].map((value): [string, Who, Operation, 'denied'] => [
+        `${key} of ${value}`, 'u1', { op: 'add', path: history('u1'), data: record({ [key]: value }) }, 'denied',
+      ]),
+    ),
+    ...([
+      ['a latitude of 999', { latitude: 999 }],
+      ['a latitude just past the north pole', { latitude: 90.000001 }],
+      ['a latitude past the south pole', { latitude: -90.5 }],
+      ['a longitude past the date line', { longitude: 180.5 }],
+      ['a longitude past the other side of the date line', { longitude: -181 }],
+      ['a device time of nines', { deviceTime: '9999-99-99T99:99:99.999' }],
+      ['a device time in month 00', { deviceTime: '2024-00-05T09:07:02.500' }],
+      ['a device time in month 13', { deviceTime: '2024-13-05T09:07:02.500' }],
+      ['a device time on day 00', { deviceTime: '2024-03-00T09:07:02.500' }],
+      ['a device time on day 32', { deviceTime: '2024-03-32T09:07:02.500' }],
+      ['a device time at hour 24', { deviceTime: '2024-03-05T24:07:02.500' }],
+      ['a device time at minute 60', { deviceTime: '2024-03-05T09:60:02.500' }],
+      ['a device time at second 60', { deviceTime: '2024-03-05T09:07:60.500' }],
+      ['a source with a line break', { source: 'Pixel 8\nadmin' }],
+      ['a source with a tab', { source: 'Pixel\t8' }],
+      ['a source with a NUL', { source: 'Pixel 8\u0000' }],
+      ['a source with DEL', { source: 'Pixel 8\u007f' }],
+      ['a source with a C1 control', { source: '\u0085Pixel 8' }],
+    ] as Array<[string, Data]>).map(([name, over]): [string, Who, Operation, 'denied'] => [
+      name, 'u1', { op: 'add', path: history('u1'), data: record(over) }, 'denied',
+    ]),
+    ['a control character in the last-known location', 'u1', { op: 'set', path: lastKnown('u1'), data: record({ source: 'Pixel\r8' }) }, 'denied'],
+    ['a latitude of 999 in the last-known location', 'u1', { op: 'set', path: lastKnown('u1'), data: record({ latitude: 999 }) }, 'denied'],
+
+    // history ids of any other shape
+    ...([
+      ['19 characters', 'A'.repeat(19)],
+      ['21 characters', 'A'.repeat(21)],
+      ['a hyphen', 'Chosen-History0Entry'],
+      ['an underscore', 'Chosen_History0Entry'],
+      ['a letter beyond ASCII', 'Chosen0History0Enträ'],
+      ['1,500 bytes', 'A'.repeat(1500)],
+    ] as Array<[string, string]>).map(([name, id]): [string, Who, Operation, 'denied'] => [
+      `a history id with ${name}`, 'u1', { op: 'set', path: `${history('u1')}/${id}`, data: record() }, 'denied',
+    ]),
   ];
 
   test.each(cases)('%s (as %s)', async (_name, who, operation, expected) => {
