@@ -31,8 +31,8 @@ export class ClerkStandIn implements SessionTokenSource {
   async getToken(): Promise<string | null> {
     if (this.user === null) return null;
     const now = Math.floor(Date.now() / 1000);
-    // What Clerk puts in a session token of a phone's sign-in: no azp.
-    const claims = { sub: this.user, sid: `sess_${++this.sessions}`, iss: 'https://clerk.example.test', iat: now, nbf: now - 5, exp: now + 60 };
+    // What Clerk puts in a session token of a phone's sign-in (no azp), with the staff claim set up as deployed.
+    const claims = { sub: this.user, sid: `sess_${++this.sessions}`, staff: true, iss: 'https://clerk.example.test', iat: now, nbf: now - 5, exp: now + 60 };
     const head = `${b64url({ alg: 'RS256', typ: 'JWT', kid: 'ins_test' })}.${b64url(claims)}`;
     return `${head}.${createSign('RSA-SHA256').update(head).sign(this.keys.privateKey).toString('base64url')}`;
   }
@@ -58,7 +58,7 @@ export function startTokenFunction(clerk: ClerkStandIn, projectId: string, name:
   const app = adminApp.initializeApp({ projectId }, name);
   const admin = adminAuth.getAuth(app);
   const handler: TokenHandler = createTokenHandler({
-    verify: createClerkVerifier(readClerkSettings({ CLERK_JWT_KEY: clerk.publicKeyPem(), CLERK_ACCEPT_TOKENS_WITHOUT_PARTY: 'true' })),
+    verify: createClerkVerifier(readClerkSettings({ CLERK_JWT_KEY: clerk.publicKeyPem(), CLERK_ACCEPT_TOKENS_WITHOUT_PARTY: 'true', CLERK_STAFF_CLAIM: 'staff' })),
     mint: (uid) => admin.createCustomToken(uid),
     allowedOrigins: [],
   });
