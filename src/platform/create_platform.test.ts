@@ -44,6 +44,7 @@ jest.mock('./firebase_auth/firebase_auth', () => ({
       mockFirebase.signOuts++;
       mockFirebase.uid = null;
     },
+    onUserChanged: () => () => undefined,
   }),
 }));
 jest.mock('./device', () => ({ createDevicePorts: () => ({}) }));

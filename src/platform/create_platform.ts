@@ -4,6 +4,7 @@ import { createClerkAuthKit } from './auth/clerk';
 import { createSystemClock } from './clock';
 import { createSystemConsole } from './console';
 import { createDevicePorts } from './device';
+import type { CreateFirebaseAuthBinding, CreateFirebaseCloud } from './firebase/factory';
 import { createFirebaseCloud } from './firebase/firebase_cloud';
 import {
   createFirebaseSignIn,
@@ -52,9 +53,12 @@ export function createAppPlatform(): Platform {
   const device = createDevicePorts();
   const { kit, publishableKey, cloud: cloudSettings, emulators, mint } = signInParts(settings);
 
-  const firebase = createFirebaseCloud(cloudSettings, emulators.firestore ? { emulator: emulators.firestore } : {});
+  // Resolved per platform: the JS SDK on the web, the native SDK on Android.
+  const makeCloud: CreateFirebaseCloud = createFirebaseCloud;
+  const makeAuth: CreateFirebaseAuthBinding = firebaseAuthBinding;
+  const firebase = makeCloud(cloudSettings, { emulator: emulators.firestore });
   const signIn = createFirebaseSignIn({
-    auth: () => firebaseAuthBinding({ emulator: emulators.auth }),
+    auth: () => makeAuth({ emulator: emulators.auth }),
     tokenSource: kit.sessionTokens,
     mint,
   });

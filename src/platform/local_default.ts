@@ -1,6 +1,6 @@
 import { createLocalAuthKit } from './auth/local';
 import { emulatorMinter } from './firebase_auth/emulator_minter';
-import type { CloudSettings } from './ports';
+import { localCloudSettings } from './local_project';
 import type { EmulatorAddress, EmulatorHosts } from './settings';
 
 /**
@@ -8,16 +8,6 @@ import type { EmulatorAddress, EmulatorHosts } from './settings';
  * emulators taking the cloud's place. Required only inside `if (__DEV__)`, so a
  * release bundle holds none of it.
  */
-
-/** Stand-in project settings; a demo- project never reaches the cloud. */
-export const localCloudSettings: CloudSettings = Object.freeze({
-  apiKey: 'local-emulator-api-key-not-a-secret-000',
-  appId: '1:000000000000:web:0000000000000000000000',
-  messagingSenderId: '000000000000',
-  projectId: 'demo-corvane',
-  databaseURL: 'https://demo-corvane.firebaseio.com',
-  storageBucket: 'demo-corvane.appspot.com',
-});
 
 /** Where `npm start` runs the emulators unless told otherwise. */
 export const defaultEmulators = {

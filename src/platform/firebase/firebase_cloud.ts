@@ -20,7 +20,7 @@ export interface FirestoreEmulatorTarget {
 
 export interface FirebaseCloudOptions {
   /** Send the document store's traffic to a local emulator (the JS SDK ignores FIRESTORE_EMULATOR_HOST). */
-  readonly emulator?: FirestoreEmulatorTarget;
+  readonly emulator?: FirestoreEmulatorTarget | null;
   /** A named app instead of the default one, so tests can hold several side by side. */
   readonly appName?: string;
 }

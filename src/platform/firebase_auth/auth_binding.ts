@@ -1,4 +1,4 @@
-import { connectAuthEmulator, getAuth, signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
+import { connectAuthEmulator, getAuth, onAuthStateChanged, signInWithCustomToken, signOut, type Auth } from 'firebase/auth';
 import type { FirebaseApp } from 'firebase/app';
 
 import type { EmulatorAddress } from '../settings';
@@ -43,5 +43,6 @@ export function bindFirebaseAuth(instance: () => Auth): FirebaseAuthBinding {
       return (await signInWithCustomToken(current(), token)).user.uid;
     },
     signOut: () => signOut(current()),
+    onUserChanged: (listener) => onAuthStateChanged(current(), (user) => listener(user?.uid ?? null)),
   };
 }

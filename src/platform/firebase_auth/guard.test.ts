@@ -67,6 +67,7 @@ describe('guardDocumentStore', () => {
       currentUid: async () => null,
       signInWithCustomToken: jest.fn(async () => 'u1'),
       signOut: async () => {},
+      onUserChanged: () => () => undefined,
     };
     const payload = Buffer.from(JSON.stringify({ sub: 'user_1' })).toString('base64url');
     const signIn = createFirebaseSignIn({

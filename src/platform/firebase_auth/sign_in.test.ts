@@ -38,6 +38,16 @@ class FakeAuth implements FirebaseAuthBinding {
     this.signOuts++;
     this.uid = null;
   }
+  readonly listeners = new Set<(uid: string | null) => void>();
+  onUserChanged(listener: (uid: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  /** Firebase ending the session on its own, as when a refresh is refused. */
+  endedByFirebase(): void {
+    this.uid = null;
+    for (const listener of [...this.listeners]) listener(null);
+  }
 }
 
 class FakeClerk implements SessionTokenSource {
@@ -163,6 +173,25 @@ describe('onUserLeft', () => {
     await signIn.ensureSignedIn('u2');
     await signIn.signOut();
     expect(left).toEqual(['u1', 'u2']);
+  });
+
+  test('tells the uid once when Firebase ends the session itself, and the next write mints again', async () => {
+    const { auth, clerk, signIn } = setUp();
+    const left: string[] = [];
+    signIn.onUserLeft((uid) => left.push(uid));
+    await signIn.ensureSignedIn('u1');
+
+    auth.endedByFirebase();
+    expect(left).toEqual(['u1']);
+    await signIn.signOut();
+    expect(left).toEqual(['u1']);
+
+    await signIn.ensureSignedIn('u1');
+    expect(auth.signIns).toEqual(['custom:u1', 'custom:u1']);
+    clerk.user = null;
+    auth.endedByFirebase();
+    await expect(signIn.ensureSignedIn('u1')).rejects.toThrow('Firebase sign-in failed: no Clerk session');
+    expect(left).toEqual(['u1', 'u1']);
   });
 });
 

@@ -15,6 +15,11 @@ export interface FirebaseAuthBinding {
   /** Resolves with the uid the token signed in. */
   signInWithCustomToken(token: string): Promise<string>;
   signOut(): Promise<void>;
+  /**
+   * Tells `listener` the signed-in uid, or null, at each change, also for the
+   * sign-outs Firebase makes itself (refresh refused, user disabled). Gives the undo.
+   */
+  onUserChanged(listener: (uid: string | null) => void): () => void;
 }
 
 export interface FetchResponseLike {
@@ -115,11 +120,26 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
       }
     }
   };
+  // The uid Firebase was last seen signed in as: each one is told as left once, whoever ended it.
+  let known: string | null = null;
+  const seen = (uid: string | null): void => {
+    const gone = known;
+    known = uid;
+    if (gone !== null && gone !== uid) left(gone);
+  };
+  let watching = false;
+  const watch = (): void => {
+    if (watching) return;
+    watching = true;
+    auth().onUserChanged(seen);
+  };
 
   async function signInAs(expectedUid: string): Promise<void> {
     if (expectedUid.length === 0) throw new FirebaseSignInError('Firebase sign-in failed: no user id');
 
+    watch();
     const current = await step('restoring the Firebase session', () => auth().currentUid());
+    seen(current);
     if (current === expectedUid) return;
 
     // The function mints for the session's user only; a different id (say "Unknown") can never
@@ -138,7 +158,7 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
 
     const customToken = await customTokenFor(sessionToken);
     const uid = await step('signing in with the custom token', () => auth().signInWithCustomToken(customToken));
-    if (current !== null && uid !== current) left(current);
+    seen(uid);
     if (uid !== expectedUid) {
       throw new FirebaseSignInError(`Firebase sign-in failed: signed in as "${uid}", not "${expectedUid}"`);
     }
@@ -156,10 +176,12 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
     ensureSignedIn: (expectedUid) => serial(() => signInAs(expectedUid)),
     signOut: () =>
       serial(async () => {
+        watch();
         const current = await step('restoring the Firebase session', () => auth().currentUid());
+        seen(current);
         if (current === null) return;
         await step('signing out of Firebase', () => auth().signOut());
-        left(current);
+        seen(null);
       }),
     onUserLeft(listener) {
       leftListeners.add(listener);

@@ -1,0 +1,12 @@
+import type { FirebaseAuthBinding } from '../firebase_auth/sign_in';
+import type { CloudPort, CloudSettings } from '../ports';
+import type { EmulatorAddress } from '../settings';
+
+/**
+ * What each platform's Firebase modules give the start-up wiring: the web and
+ * Node build the JS SDK (`firebase_cloud.ts`, `firebase_auth.ts`), Android the
+ * native SDK (`.android.ts`). Each `satisfies` these.
+ */
+export type CreateFirebaseCloud = (settings: CloudSettings, options?: { readonly emulator?: EmulatorAddress | null }) => CloudPort;
+
+export type CreateFirebaseAuthBinding = (options?: { readonly emulator?: EmulatorAddress | null }) => FirebaseAuthBinding;
