@@ -2,7 +2,7 @@
 // real Firestore emulator with the security rules and the Authentication emulator,
 // in Debian's headless Chromium.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import { cannotRun } from './tier.mjs';
 import { findChromium } from '../test/e2e/browser.mjs';
 import { serveStatic } from '../test/e2e/static_server.mjs';
 import { runFlow } from '../test/e2e/flow.mjs';
+import { runDurability } from '../test/e2e/durability.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,6 +59,8 @@ async function mainE2e() {
     server = await serveStatic(join(work, 'dist'));
     console.log(`e2e: serving on ${server.url}`);
     const results = await runFlow({ url: server.url, chromium, emulator, artifacts });
+    const rules = readFileSync(join(root, 'firestore.rules'), 'utf8');
+    results.push(...(await runDurability({ url: server.url, chromium, emulator, artifacts, rules })));
     const failed = results.filter((r) => !r.ok);
     for (const r of results) console.log(`${r.ok ? '  ✓' : '  ✕'} ${r.name}${r.ok ? '' : `\n      ${r.error}`}`);
     console.log(`e2e: ${results.length - failed.length} passed, ${failed.length} failed`);

@@ -66,7 +66,11 @@ export function createAppPlatform(): Platform {
   // One guard for the process: it listens to the sign-in for as long as it lives.
   let store: DocumentStore | undefined;
   const cloud: CloudPort = {
-    initializeApp: () => firebase.initializeApp(),
+    async initializeApp() {
+      await firebase.initializeApp();
+      // Not awaited: start-up goes on, and an upload that needs the session waits for it anyway.
+      void signIn.restore().catch(() => undefined);
+    },
     documentStore: () =>
       (store ??= guardDocumentStore(
         firebase.documentStore(),

@@ -17,24 +17,31 @@ export function findChromium(setting = process.env.CHROMIUM_PATH) {
   return undefined;
 }
 
-/**
- * Headless, with its own background traffic off and every host but loopback resolving to nothing.
- * @param {string} executablePath
- */
+// Headless, with its own background traffic off and every host but loopback resolving to nothing.
+const launchArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
+/** @param {string} executablePath */
 export function launchChromium(executablePath) {
-  return playwright.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    ],
-  });
+  return playwright.launch({ executablePath, headless: true, args: launchArgs });
+}
+
+/**
+ * A browser whose profile (storage, IndexedDB) lives in `userDataDir` and so
+ * outlives the browser: a second launch on the same folder finds it again.
+ * @param {string} executablePath
+ * @param {string} userDataDir
+ * @param {import('playwright-core').BrowserContextOptions} [options]
+ */
+export function launchPersistentChromium(executablePath, userDataDir, options = {}) {
+  return playwright.launchPersistentContext(userDataDir, { executablePath, headless: true, args: launchArgs, ...options });
 }
 
 /**

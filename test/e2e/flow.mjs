@@ -20,7 +20,7 @@ const second = { latitude: 52.53, longitude: 13.405, accuracy: 12 };
 const third = { latitude: 52.54, longitude: 13.405, accuracy: 12 };
 const recordKeys = ['accuracy', 'altitude', 'deviceTime', 'heading', 'latitude', 'longitude', 'source', 'speed', 'speedAccuracy', 'timestamp'];
 
-function until(what, check, timeoutMs = 30000) {
+export function until(what, check, timeoutMs = 30000) {
   const deadline = Date.now() + timeoutMs;
   return (async () => {
     let last;
@@ -37,7 +37,7 @@ function until(what, check, timeoutMs = 30000) {
   })();
 }
 
-function assert(cond, message) {
+export function assert(cond, message) {
   if (!cond) throw new Error(message);
 }
 
@@ -53,7 +53,7 @@ function withDeadline(promise, ms, what) {
 
 // A second SDK client, so what is checked is what the server holds. A read that
 // hangs gets a fresh client on the next try.
-function readerClient(emulator) {
+export function readerClient(emulator) {
   setLogLevel('error');
   let current;
   let made = 0;

@@ -4,7 +4,10 @@ import {
   initializeFirestore,
   memoryEagerGarbageCollector,
   memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
   terminate,
+  waitForPendingWrites,
   type EmulatorMockTokenOptions,
   type Firestore,
 } from 'firebase/firestore';
@@ -34,6 +37,18 @@ export interface FirebaseCloud extends CloudPort {
   terminate(): Promise<void>;
 }
 
+/**
+ * In a browser, unconfirmed writes are kept in IndexedDB until the server has
+ * them, so they outlive a closed or killed tab and go out at the next start;
+ * tabs share the one queue. Without IndexedDB (Node), memory only: the app
+ * never reads back, so the eager collector drops each document once confirmed.
+ */
+function localCache() {
+  return typeof indexedDB === 'undefined'
+    ? memoryLocalCache({ garbageCollector: memoryEagerGarbageCollector() })
+    : persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+}
+
 export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloudOptions = {}): FirebaseCloud {
   let app: FirebaseApp | undefined;
   let db: Firestore | undefined;
@@ -45,9 +60,7 @@ export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloud
   };
   const firestore = (): Firestore => {
     if (!db) {
-      // The app never reads back; the eager collector drops each written document
-      // once confirmed, so a long shift does not grow the heap with history.
-      db = initializeFirestore(initialized(), { localCache: memoryLocalCache({ garbageCollector: memoryEagerGarbageCollector() }) });
+      db = initializeFirestore(initialized(), { localCache: localCache() });
       // Allowed only before the first use of this instance, hence once here.
       if (opts.emulator) {
         const { host, port, mockUserToken } = opts.emulator;
@@ -60,6 +73,9 @@ export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloud
   return {
     async initializeApp() {
       app = opts.appName === undefined ? initializeApp({ ...settings }) : initializeApp({ ...settings }, opts.appName);
+      // The SDK starts its client at the first write; started now, batches an earlier
+      // run left queued go out as soon as the client knows their user again.
+      void waitForPendingWrites(firestore()).catch(() => undefined);
     },
     documentStore() {
       store ??= createFirestoreDocumentStore(firestore());

@@ -51,6 +51,12 @@ export interface FirebaseSignIn {
   ensureSignedIn(expectedUid: string): Promise<void>;
   /** Ends the Firebase session (on Clerk sign-out). */
   signOut(): Promise<void>;
+  /**
+   * Starts Firebase Auth and restores its persisted user, without the network:
+   * the store's client sends what an earlier run left queued only once it knows
+   * that user again.
+   */
+  restore(): Promise<void>;
   /** Tells `listener` the uid each time Firebase stops being signed in as it (sign-out, another user); gives the undo. */
   onUserLeft(listener: (uid: string) => void): () => void;
 }
@@ -182,6 +188,11 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
         if (current === null) return;
         await step('signing out of Firebase', () => auth().signOut());
         seen(null);
+      }),
+    restore: () =>
+      serial(async () => {
+        watch();
+        seen(await step('restoring the Firebase session', () => auth().currentUid()));
       }),
     onUserLeft(listener) {
       leftListeners.add(listener);
