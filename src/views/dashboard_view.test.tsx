@@ -71,7 +71,7 @@ describe('the user card', () => {
 
 describe('the title bar', () => {
   test.each<[string, AppTheme | undefined, string]>([
-    ["the app's theme, which has no primary container colour: primary", undefined, appTheme.colorScheme.primary],
+    ["the app's theme, which has no primary container colour: primary", undefined, '#ff4b00'],
     [
       'a theme with a primary container colour: that colour',
       { ...appTheme, colorScheme: { ...appTheme.colorScheme, primaryContainer: '#123456' } },
@@ -88,9 +88,13 @@ describe('the title bar', () => {
     jest.spyOn(RN.Appearance, 'getColorScheme').mockReturnValue('dark');
     try {
       renderDashboard(UserData.authenticated('user_1'));
-      expect(titleBarBackground()).toBe(appTheme.colorScheme.primary);
-      const heading = StyleSheet.flatten(screen.getByText('User Information').props.style) as { color?: unknown };
-      expect(heading.color).toBe(appTheme.text.titleLarge.color);
+      expect(titleBarBackground()).toBe('#ff4b00');
+      expect(StyleSheet.flatten(screen.getByRole('header', { name: 'Corvane Staff' }).props.style)).toMatchObject({ color: '#ffffff' });
+      expect(StyleSheet.flatten(screen.getByText('User Information').props.style)).toMatchObject({
+        color: '#333333',
+        fontSize: 18,
+        fontWeight: 'bold',
+      });
     } finally {
       jest.restoreAllMocks();
     }
