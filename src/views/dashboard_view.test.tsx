@@ -101,6 +101,36 @@ describe('the title bar', () => {
   });
 });
 
+// What a browser cannot show: elevation and the safe area's edges (its insets are all 0).
+describe('elevations and safe-area edges', () => {
+  type Host = ReturnType<typeof screen.getByText>;
+  const hostAbove = (start: Host, type: string): Host => {
+    let e: Host | null = start.parent;
+    while (e && e.type !== type) e = e.parent;
+    if (!e) throw new Error(`no ${type} above`);
+    return e;
+  };
+  const flat = (e: Host) => StyleSheet.flatten(e.props.style) as Record<string, unknown>;
+  const edges = (e: Host) => e.props.edges as Record<string, string>;
+
+  test('the title bar: elevation 4, clear of the top and the sides; the body: clear of the sides and the bottom', () => {
+    renderDashboard(UserData.authenticated('user_1'));
+    const bar = hostAbove(screen.getByRole('header', { name: 'Corvane Staff' }), 'RNCSafeAreaView');
+    expect(flat(bar).elevation).toBe(4);
+    expect(edges(bar)).toEqual({ top: 'additive', right: 'additive', bottom: 'off', left: 'additive' });
+    const body = hostAbove(screen.getByText('User Information'), 'RNCSafeAreaView');
+    expect(body).not.toBe(bar);
+    expect(edges(body)).toEqual({ top: 'off', right: 'additive', bottom: 'additive', left: 'additive' });
+  });
+
+  test.each(['User Information', 'Current Location'])('the card under "%s": elevation 4, 16 of inner space', (heading) => {
+    renderDashboard(UserData.authenticated('user_1'));
+    let card: Host | null = screen.getByText(heading).parent;
+    while (card && flat(card).elevation === undefined) card = card.parent;
+    expect(card && flat(card)).toMatchObject({ elevation: 4, padding: 16, backgroundColor: '#ffffff' });
+  });
+});
+
 describe('sign-out', () => {
   test.each<[string, () => Promise<void>, string]>([
     ['succeeds', () => Promise.resolve(), `${D}User signed out successfully`],
