@@ -41,7 +41,7 @@ export default tseslint.config(
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/features/**', '**/views/**', '**/router/**', '**/main'], message: 'src/platform/ must not depend on the features.' }],
+        patterns: [{ group: ['**/features/**', '**/views/**', '**/widgets/**', '**/router/**', '**/main'], message: 'src/platform/ must not depend on the features.' }],
       }],
     },
   },

@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findEmulatorJar, hasJava, startEmulators } from './emulator.mjs';
+import { startEmulators } from './emulator.mjs';
+import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
 import { cannotRun } from './tier.mjs';
 import { findChromium } from '../test/e2e/browser.mjs';
 import { serveStatic } from '../test/e2e/static_server.mjs';
@@ -40,13 +41,9 @@ export function localEnv(emulators) {
 }
 
 async function mainE2e() {
+  const missing = await ensureSystemPackages([systemPackages.chromium, systemPackages.java, systemPackages.firestoreEmulator]);
+  if (missing) return cannotRun(`e2e skipped: ${missing}`);
   const chromium = findChromium();
-  if (!chromium) {
-    return cannotRun('e2e skipped: no chromium on PATH (apt-get install chromium, or set CHROMIUM_PATH)');
-  }
-  if (!findEmulatorJar() || !(await hasJava())) {
-    return cannotRun('e2e skipped: no Cloud Firestore emulator JAR or no java');
-  }
   const artifacts = join(root, 'artifacts', 'e2e');
   mkdirSync(artifacts, { recursive: true });
   const work = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));

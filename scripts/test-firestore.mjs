@@ -1,21 +1,16 @@
 // The Firestore tier: jest against the Cloud Firestore and Authentication emulators started for the run.
 import { spawn } from 'node:child_process';
 
-import { findEmulatorJar, hasJava, startEmulators } from './emulator.mjs';
+import { findEmulatorJar, startEmulators } from './emulator.mjs';
+import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
 import { cannotRun } from './tier.mjs';
 
-const jar = findEmulatorJar();
-if (!jar && process.env.FIRESTORE_EMULATOR_JAR) {
+if (process.env.FIRESTORE_EMULATOR_JAR && !findEmulatorJar()) {
   process.exit(cannotRun(`firestore tier skipped: FIRESTORE_EMULATOR_JAR=${process.env.FIRESTORE_EMULATOR_JAR} does not exist`));
 }
-if (!jar) {
-  process.exit(
-    cannotRun('firestore tier skipped: no Cloud Firestore emulator JAR found (set FIRESTORE_EMULATOR_JAR, or install google-cloud-cli-firestore-emulator)'),
-  );
-}
-if (!(await hasJava())) {
-  process.exit(cannotRun('firestore tier skipped: no java runtime found to run the Cloud Firestore emulator JAR'));
-}
+const missing = await ensureSystemPackages([systemPackages.firestoreEmulator, systemPackages.java]);
+if (missing) process.exit(cannotRun(`firestore tier skipped: ${missing}`));
+const jar = findEmulatorJar();
 
 const projectId = 'demo-corvane';
 const emulators = await startEmulators({ projectId, jar });

@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findEmulatorJar, hasJava, startEmulator } from './emulator.mjs';
+import { findEmulatorJar, startEmulator } from './emulator.mjs';
+import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
 import { cannotRun } from './tier.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,12 +32,9 @@ async function functionTests() {
 }
 
 async function rulesTests() {
+  const missing = await ensureSystemPackages([systemPackages.firestoreEmulator, systemPackages.java]);
+  if (missing) return cannotRun(`rules tests skipped: ${missing}`);
   const jar = findEmulatorJar();
-  if (!jar || !(await hasJava())) {
-    return cannotRun(
-      `rules tests skipped: ${jar ? 'no java runtime' : 'no Cloud Firestore emulator JAR (install google-cloud-cli-firestore-emulator or set FIRESTORE_EMULATOR_JAR)'}`,
-    );
-  }
   const projectId = 'demo-rules';
   const emulator = await startEmulator({ projectId, jar });
   console.log(`rules: Firestore emulator on ${emulator.hostAndPort} (project ${projectId})`);

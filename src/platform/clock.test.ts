@@ -1,3 +1,5 @@
+import { inTimeZone } from '../../test/time_zone';
+import { formatIsoLocal } from '../shared/format';
 import { createSystemClock, type ClockSources } from './clock';
 
 /** Settable wall and monotonic readings, in milliseconds. */
@@ -36,17 +38,20 @@ describe('createSystemClock', () => {
     expect(clock.now()).toEqual({ epochMs: T + 3, micros: 0 });
   });
 
-  test('readings never go backwards, also when the wall clock is set back', () => {
+  test('a wall clock set back is followed at once, and readings go on from there', () => {
     const { s, port } = sources(T, 0);
     const clock = createSystemClock(port);
-    s.monoMs = 0.7;
     clock.now();
-    const before = clock.now();
+    s.monoMs = 0.7;
+    expect(clock.now()).toEqual({ epochMs: T, micros: 700 });
 
-    s.wallMs = T - 3_600_000;
+    const back = T - 3_600_000;
+    s.wallMs = back;
     s.monoMs = 1;
-    const after = clock.now();
-    expect(after.epochMs * 1000 + after.micros).toBeGreaterThanOrEqual(before.epochMs * 1000 + before.micros);
+    expect(clock.now()).toEqual({ epochMs: back, micros: 0 });
+    s.wallMs = back + 5;
+    s.monoMs = 6.25;
+    expect(clock.now()).toEqual({ epochMs: back + 5, micros: 250 });
   });
 
   test('a wall clock set forward is followed at once', () => {
@@ -58,15 +63,25 @@ describe('createSystemClock', () => {
     expect(clock.now()).toEqual({ epochMs: T + 3_600_000, micros: 0 });
   });
 
-  test('the real sources give whole micros in 0–999 near Date.now(), never going backwards', () => {
+  test('after a change of zone the next reading shows the new local time', () => {
+    const { s, port } = sources(T, 0);
+    const clock = createSystemClock(port);
+    const local = (zone: string) => inTimeZone(zone, () => formatIsoLocal(clock.now()));
+    expect(local('UTC')).toBe('2024-03-05T09:07:02.500');
+    s.monoMs = 0.001;
+    expect(local('America/New_York')).toBe('2024-03-05T04:07:02.500001');
+    s.monoMs = 0.002;
+    expect(local('Asia/Kolkata')).toBe('2024-03-05T14:37:02.500002');
+  });
+
+  test('the real sources give whole micros in 0–999 within the millisecond of Date.now()', () => {
     const clock = createSystemClock();
-    let last = -Infinity;
     for (let i = 0; i < 1000; i++) {
+      const before = Date.now();
       const t = clock.now();
+      const after = Date.now();
       expect(Number.isInteger(t.micros) && t.micros >= 0 && t.micros <= 999).toBe(true);
-      const us = t.epochMs * 1000 + t.micros;
-      expect(us).toBeGreaterThanOrEqual(last);
-      last = us;
+      expect(t.epochMs >= before && t.epochMs <= after).toBe(true);
     }
     expect(Math.abs(clock.now().epochMs - Date.now())).toBeLessThan(1000);
   });

@@ -24,16 +24,13 @@ const reanchorThresholdUs = 2000;
  * and each reading estimates the instant as anchor + monotonic time elapsed.
  * An estimate outside the millisecond that `Date.now()` reports is pulled to
  * its nearest edge, anchor included, so `epochMs` is always that millisecond
- * (or the previous reading's, see below) and `micros` lies within it. When the
- * estimate strays further than 2 ms, the wall clock was set: the anchor is
- * reset to the current wall reading.
- * Readings never go backwards: should the wall clock be set back, the last
- * reading is repeated until the wall clock has caught up with it.
+ * and `micros` lies within it. When the estimate strays further than 2 ms, the
+ * wall clock was set (forward or back): the anchor is reset to the current
+ * wall reading. Every reading is thus the wall clock's; a set-back shows at once.
  */
 export function createSystemClock(sources: ClockSources = systemSources): ClockPort {
   let anchorUs: number | undefined;
   let anchorMono = 0;
-  let lastUs = -Infinity;
 
   return {
     now(): LocalDateTime {
@@ -58,10 +55,7 @@ export function createSystemClock(sources: ClockSources = systemSources): ClockP
         anchorUs -= estimateUs - highUs;
         estimateUs = highUs;
       }
-      const us = Math.max(estimateUs, lastUs);
-      lastUs = us;
-      const epochMs = Math.floor(us / 1000);
-      return { epochMs, micros: us - epochMs * 1000 };
+      return { epochMs: wallMs, micros: estimateUs - lowUs };
     },
   };
 }

@@ -23,7 +23,7 @@ export interface LocalDateTime {
 }
 
 export interface ClockPort {
-  /** The local clock now. Successive readings never go backwards. */
+  /** The local clock now: follows the wall clock, also when it is set back. */
   now(): LocalDateTime;
 }
 

@@ -71,7 +71,7 @@ describe('the user card', () => {
 
 describe('the title bar', () => {
   test.each<[string, AppTheme | undefined, string]>([
-    ["the app's theme, which has no primary container colour: primary", undefined, appTheme.colorScheme.primary],
+    ["the app's theme, which has no primary container colour: primary", undefined, '#ff4b00'],
     [
       'a theme with a primary container colour: that colour',
       { ...appTheme, colorScheme: { ...appTheme.colorScheme, primaryContainer: '#123456' } },
@@ -88,12 +88,46 @@ describe('the title bar', () => {
     jest.spyOn(RN.Appearance, 'getColorScheme').mockReturnValue('dark');
     try {
       renderDashboard(UserData.authenticated('user_1'));
-      expect(titleBarBackground()).toBe(appTheme.colorScheme.primary);
-      const heading = StyleSheet.flatten(screen.getByText('User Information').props.style) as { color?: unknown };
-      expect(heading.color).toBe(appTheme.text.titleLarge.color);
+      expect(titleBarBackground()).toBe('#ff4b00');
+      expect(StyleSheet.flatten(screen.getByRole('header', { name: 'Corvane Staff' }).props.style)).toMatchObject({ color: '#ffffff' });
+      expect(StyleSheet.flatten(screen.getByText('User Information').props.style)).toMatchObject({
+        color: '#333333',
+        fontSize: 18,
+        fontWeight: 'bold',
+      });
     } finally {
       jest.restoreAllMocks();
     }
+  });
+});
+
+// What a browser cannot show: elevation and the safe area's edges (its insets are all 0).
+describe('elevations and safe-area edges', () => {
+  type Host = ReturnType<typeof screen.getByText>;
+  const hostAbove = (start: Host, type: string): Host => {
+    let e: Host | null = start.parent;
+    while (e && e.type !== type) e = e.parent;
+    if (!e) throw new Error(`no ${type} above`);
+    return e;
+  };
+  const flat = (e: Host) => StyleSheet.flatten(e.props.style) as Record<string, unknown>;
+  const edges = (e: Host) => e.props.edges as Record<string, string>;
+
+  test('the title bar: elevation 4, clear of the top and the sides; the body: clear of the sides and the bottom', () => {
+    renderDashboard(UserData.authenticated('user_1'));
+    const bar = hostAbove(screen.getByRole('header', { name: 'Corvane Staff' }), 'RNCSafeAreaView');
+    expect(flat(bar).elevation).toBe(4);
+    expect(edges(bar)).toEqual({ top: 'additive', right: 'additive', bottom: 'off', left: 'additive' });
+    const body = hostAbove(screen.getByText('User Information'), 'RNCSafeAreaView');
+    expect(body).not.toBe(bar);
+    expect(edges(body)).toEqual({ top: 'off', right: 'additive', bottom: 'additive', left: 'additive' });
+  });
+
+  test.each(['User Information', 'Current Location'])('the card under "%s": elevation 4, 16 of inner space', (heading) => {
+    renderDashboard(UserData.authenticated('user_1'));
+    let card: Host | null = screen.getByText(heading).parent;
+    while (card && flat(card).elevation === undefined) card = card.parent;
+    expect(card && flat(card)).toMatchObject({ elevation: 4, padding: 16, backgroundColor: '#ffffff' });
   });
 });
 

@@ -8,8 +8,8 @@ import { platform } from '../platform/platform';
 import { useWatch } from '../platform/state';
 import { errorText } from '../shared/error_text';
 import { useAppTheme } from '../theme/theme_context';
-import { Divider, headingStyle, InfoRow, RaisedCard, raisedShadow } from './info_row';
-import { TooltipIconButton } from './tooltip_icon_button';
+import { Divider, headingStyle, InfoRow, RaisedCard, raisedShadow } from '../widgets/info_row';
+import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 
 function _buildInfoRow(label: string, value: string) {
   return <InfoRow label={label} value={value} labelWidth={80} />;

@@ -1,6 +1,7 @@
 // The browser flow: sign in locally, track, check the store through a second client, sign out.
 import { writeFileSync } from 'node:fs';
 import { keepOnLoopback, launchChromium } from './browser.mjs';
+import { checkLooks } from './looks.mjs';
 import { initializeApp, deleteApp } from 'firebase/app';
 import {
   collection,
@@ -144,6 +145,7 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
       await text('Authenticated').waitFor();
       await text('Enable tracking to see your current location').waitFor();
       await page.screenshot({ path: `${artifacts}/dashboard.png` });
+      await checkLooks(page);
     });
 
     await step('switching tracking on shows the position and uploads it', async () => {

@@ -49,23 +49,35 @@ async function startApp(fakes: TestPlatform) {
 describe('start-up', () => {
   test('the steps run in order: root, cloud, log routing, the service and its prompts, the two lines, then the screens', async () => {
     const fakes = setUp();
-    const order: string[] = [];
-    const initializeApp = fakes.platform.cloud.initializeApp.bind(fakes.platform.cloud);
-    mockRegistered.mockImplementation(() => order.push('root registered'));
-    jest.spyOn(fakes.platform.cloud, 'initializeApp').mockImplementation(async () => {
-      order.push('cloud');
-      await initializeApp();
-    });
+    // One record across the ports, so a step moved past the service's prompts shows.
+    const order = fakes.calls;
+    mockRegistered.mockImplementation(() => order.record('root registered'));
     jest.spyOn(fakes.auth.kit, 'setLogPrinter').mockImplementation(async (printer, level) => {
-      order.push(`log routing at ${level}`);
+      order.record(`log routing at ${level}`);
       printer.print('kit record');
+    });
+    const writeLine = fakes.console.writeLine.bind(fakes.console);
+    jest.spyOn(fakes.console, 'writeLine').mockImplementation((line) => {
+      if (!line.startsWith('CLERK_AUTH: ')) order.record(`line: ${line}`);
+      writeLine(line);
     });
 
     const before = await startApp(fakes);
 
-    expect(order).toEqual(['root registered', 'cloud', 'log routing at verbose']);
-    const prompts = fakes.calls.entries.filter((e) => e.startsWith('location.') || e.startsWith('permissions.'));
-    expect(prompts[0]).toBe('location.isServiceEnabled');
+    // The service's requests, from its lifecycle registration to the last prompt, as one step.
+    const steps = order.entries
+      .map((e) => (/^(location|permissions|deviceInfo|lifecycle)\./.test(e) ? 'initialize' : e))
+      .filter((e, i, all) => e !== 'initialize' || all[i - 1] !== 'initialize');
+    expect(steps.slice(0, 7)).toEqual([
+      'root registered',
+      'cloud.initializeApp',
+      'log routing at verbose',
+      'cloud.documentStore', // the service made, binding the store
+      'initialize',
+      'line: Starting Corvane Staff App with Clerk authentication',
+      'line: Location tracking initialized',
+    ]);
+    expect(order.entries).toContain('permissions.request(notification)');
     expect(before).toEqual([
       'CLERK_AUTH: kit record',
       'Starting Corvane Staff App with Clerk authentication',

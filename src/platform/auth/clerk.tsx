@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ClerkProvider, useClerk } from '@clerk/expo';
 import { resourceCache as secureResourceCache } from '@clerk/expo/resource-cache';
 import { tokenCache as secureTokenCache } from '@clerk/expo/token-cache';
@@ -222,10 +222,15 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     );
   }
 
+  // Subscribed to the authentication state alone: a new snapshot that keeps it
+  // (a ready/degraded flip) renders none of the callers again.
+  const subscribe = (onChange: () => void) => snapshots.subscribe(onChange);
+  const currentAuth = () => snapshots.state.auth;
+
   function useAuthState(): AuthState {
-    const snapshot = useStoreState(snapshots);
-    if (!snapshot.auth) throw new Error('useAuthState() needs the kit Root and a ready state above the caller');
-    return snapshot.auth;
+    const auth = useSyncExternalStore(subscribe, currentAuth, currentAuth);
+    if (!auth) throw new Error('useAuthState() needs the kit Root and a ready state above the caller');
+    return auth;
   }
 
   function SignInPanel() {

@@ -1,3 +1,4 @@
+import { FakeConsole } from '../fakes/console';
 import type { LocationSettings, PositionSample } from '../ports';
 import { createBrowserLocation, haversineMetres, type BrowserLocationNavigator } from './location.web';
 import { createBrowserPermissions, type NotificationLike } from './permissions.web';
@@ -41,7 +42,7 @@ function fakeGeolocation() {
   };
 }
 
-const failure = (code: number) => ({ code, message: `code ${code}`, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }) as GeolocationPositionError;
+const failure = (code: number, message = `code ${code}`) => ({ code, message, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }) as GeolocationPositionError;
 const permissionsIn = (state: PermissionState) => ({ query: jest.fn(async () => ({ state }) as PermissionStatus) });
 
 describe('browser location', () => {
@@ -78,12 +79,20 @@ describe('browser location', () => {
     expect(fake.watches.size).toBe(0);
   });
 
-  test('stream errors go to the error handler', () => {
+  test('stream errors go to the error handler, with the code named also when the browser gives no message', () => {
     const fake = fakeGeolocation();
     const errors: unknown[] = [];
     createBrowserLocation({ geolocation: fake.geolocation }).subscribe(() => {}, (e) => errors.push(e));
-    [...fake.watches.values()][0]?.error?.(failure(2));
-    expect(errors.map(String)).toEqual(['LocationStreamError: Geolocation error 2: code 2']);
+    const watch = [...fake.watches.values()][0];
+    watch?.error?.(failure(2));
+    for (const code of [1, 2, 3, 9]) watch?.error?.(failure(code, ''));
+    expect(errors.map(String)).toEqual([
+      'LocationStreamError: Geolocation error 2 (position unavailable): code 2',
+      'LocationStreamError: Geolocation error 1 (permission denied)',
+      'LocationStreamError: Geolocation error 2 (position unavailable)',
+      'LocationStreamError: Geolocation error 3 (timeout)',
+      'LocationStreamError: Geolocation error 9 (unknown code)',
+    ]);
   });
 
   test('without geolocation the service is off and subscribing throws', async () => {
@@ -150,8 +159,10 @@ describe('browser permissions', () => {
     await expect(createBrowserPermissions(undefined).request(permission)).resolves.toBe('granted');
   });
 
-  test('a failing prompt is denied, not a rejection', async () => {
+  test('a failing prompt is denied, not a rejection, and leaves one console line with the error', async () => {
     const api: NotificationLike = { permission: 'default', requestPermission: () => Promise.reject(new Error('blocked')) };
-    await expect(createBrowserPermissions(api).request('notification')).resolves.toBe('denied');
+    const log = new FakeConsole();
+    await expect(createBrowserPermissions(api, log).request('notification')).resolves.toBe('denied');
+    expect(log.lines).toEqual(['Permissions: Error requesting notification: Error: blocked']);
   });
 });

@@ -34,6 +34,14 @@ export function locationPermissionOfState(state: PermissionState | undefined): L
   return state === 'denied' ? 'deniedForever' : 'denied';
 }
 
+// Browsers often leave the message empty: the code's name keeps the text readable.
+const geolocationCodeNames: Record<number, string> = { 1: 'permission denied', 2: 'position unavailable', 3: 'timeout' };
+
+function geolocationErrorText(failure: GeolocationPositionError): string {
+  const named = `Geolocation error ${failure.code} (${geolocationCodeNames[failure.code] ?? 'unknown code'})`;
+  return failure.message ? `${named}: ${failure.message}` : named;
+}
+
 const wantsHighAccuracy = (settings: LocationSettings | undefined) =>
   settings?.accuracy === 'high' || settings?.accuracy === 'navigation';
 
@@ -118,7 +126,7 @@ export function createBrowserLocation(
         }
       };
       const onFailure = (failure: GeolocationPositionError) => {
-        const error = new LocationStreamError(`Geolocation error ${failure.code}: ${failure.message}`);
+        const error = new LocationStreamError(geolocationErrorText(failure));
         if (onError) onError(error);
         else reportUnhandledError(error);
       };

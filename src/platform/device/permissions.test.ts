@@ -2,6 +2,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 
+import { FakeConsole } from '../fakes/console';
 import type { RuntimePermission } from '../ports';
 import { createAndroidPermissions } from './permissions';
 
@@ -85,13 +86,22 @@ describe('a permission the phone does not have, or a failing request', () => {
   });
 
   test.each(['locationAlways', 'ignoreBatteryOptimizations', 'notification'] as RuntimePermission[])(
-    '%s never rejects when the platform call fails',
+    '%s never rejects when the platform call fails: denied, and one console line with the error',
     async (permission) => {
       const failure = new Error('ActivityNotFoundException');
       foreground.mockRejectedValue(failure);
       startActivity.mockRejectedValue(failure);
       notifications.mockRejectedValue(failure);
-      await expect(createAndroidPermissions(android14).request(permission)).resolves.toBe('denied');
+      const log = new FakeConsole();
+      await expect(createAndroidPermissions(android14, log).request(permission)).resolves.toBe('denied');
+      expect(log.lines).toEqual([`Permissions: Error requesting ${permission}: Error: ActivityNotFoundException`]);
     },
   );
+
+  test('a refusal is no failure: nothing is written', async () => {
+    notifications.mockResolvedValue(response(false));
+    const log = new FakeConsole();
+    await expect(createAndroidPermissions(android14, log).request('notification')).resolves.toBe('denied');
+    expect(log.lines).toEqual([]);
+  });
 });

@@ -4,7 +4,10 @@ import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../ports';
+import { errorText } from '../../shared/error_text';
+import { createSystemConsole } from '../console';
+import type { ConsolePort, PermissionStatus, RuntimePermission, RuntimePermissions } from '../ports';
+import { requestFailedMessage } from './report';
 
 /** What the permissions adapter needs to know of the phone and the app. */
 export interface AndroidPermissionsContext {
@@ -25,10 +28,14 @@ function statusOf(response: { granted: boolean; canAskAgain: boolean }): Permiss
 
 /**
  * The three run-time requests of start-up. A request the phone's Android
- * version does not know is 'notApplicable'; a request that fails is 'denied':
- * the caller ignores the status and must never see a rejection.
+ * version does not know is 'notApplicable'; a request that fails is 'denied',
+ * with one console line: the caller ignores the status and must never see a
+ * rejection, since start-up must not be blocked by it.
  */
-export function createAndroidPermissions(context: AndroidPermissionsContext = {}): RuntimePermissions {
+export function createAndroidPermissions(
+  context: AndroidPermissionsContext = {},
+  log: ConsolePort = createSystemConsole(),
+): RuntimePermissions {
   // What the context leaves out comes from the phone and the app config.
   const apiLevel = 'apiLevel' in context ? context.apiLevel : Platform.OS === 'android' ? Number(Platform.Version) : undefined;
   const packageName = context.packageName !== undefined ? context.packageName : (Constants.expoConfig?.android?.package ?? null);
@@ -68,7 +75,8 @@ export function createAndroidPermissions(context: AndroidPermissionsContext = {}
       if (!run) return 'notApplicable';
       try {
         return await run();
-      } catch {
+      } catch (error) {
+        log.writeLine(`${requestFailedMessage(permission)}${errorText(error)}`);
         return 'denied';
       }
     },

@@ -1,4 +1,7 @@
-import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../ports';
+import { errorText } from '../../shared/error_text';
+import { createSystemConsole } from '../console';
+import type { ConsolePort, PermissionStatus, RuntimePermission, RuntimePermissions } from '../ports';
+import { requestFailedMessage } from './report';
 
 /** The part of the browser's `Notification` that asking needs. */
 export interface NotificationLike {
@@ -18,6 +21,7 @@ function statusOfNotification(permission: NotificationPermission | undefined): P
  */
 export function createBrowserPermissions(
   notificationApi: NotificationLike | undefined = (globalThis as { Notification?: NotificationLike }).Notification,
+  log: ConsolePort = createSystemConsole(),
 ): RuntimePermissions {
   const notification = async (): Promise<PermissionStatus> => {
     if (!notificationApi) return 'notApplicable';
@@ -39,7 +43,8 @@ export function createBrowserPermissions(
           default:
             return 'notApplicable';
         }
-      } catch {
+      } catch (error) {
+        log.writeLine(`${requestFailedMessage(permission)}${errorText(error)}`);
         return 'denied';
       }
     },

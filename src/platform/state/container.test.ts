@@ -2,6 +2,7 @@ import { AsyncState } from './async_state';
 import { StateContainer } from './container';
 import { SettableProvider, StoreProvider, StreamValueProvider, ValueProvider, type Watchable } from './providers';
 import { Store } from './store';
+import type { StreamHandlers } from './stream';
 import { ManualStream } from './test_stream';
 
 /** Counts notifications of one source. */
@@ -207,12 +208,28 @@ describe('stream provider', () => {
 
   test('disposal stops listening; later events change nothing', () => {
     const stream = new ManualStream<number>();
-    const numbers = StreamValueProvider(() => stream);
+    // A delivery already on its way when the subscription ends still reaches the handler.
+    let handler: ((value: number) => void) | undefined;
+    const late: typeof stream = Object.assign(Object.create(stream) as typeof stream, {
+      listen: (onData: (value: number) => void, handlers?: StreamHandlers) => {
+        handler = onData;
+        return stream.listen(onData, handlers);
+      },
+    });
+    const numbers = StreamValueProvider(() => late);
     const container = new StateContainer();
+    const notified = jest.fn();
+    container.listen(numbers, notified);
     container.read(numbers);
+    stream.emit(1);
+    expect(notified).toHaveBeenCalledTimes(1);
     expect(stream.listenerCount).toBe(1);
+
     container.dispose();
     expect(stream.listenerCount).toBe(0);
+    stream.emit(2);
+    handler?.(3);
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 });
 

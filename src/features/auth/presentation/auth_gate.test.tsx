@@ -1,9 +1,11 @@
+import { useState } from 'react';
+import { Text } from 'react-native';
 import { act, screen } from '@testing-library/react-native';
 import { UserData, userDataProvider } from '../../auth/data/user_provider';
 import { fakeAuthState } from '../../../platform/fakes/auth_state';
 import { replaceErrorReport, restoreErrorReport } from '../../../platform/fakes/error_report';
 import { createTestPlatform, renderWithProviders, type TestPlatform } from '../../../../test/render';
-import { AuthGate } from './auth_gate';
+import { AuthGate, AuthStateBuilder } from './auth_gate';
 
 const signedIn = (id = 'user_1') => fakeAuthState({ userId: id });
 const signedOut = () => fakeAuthState();
@@ -140,5 +142,34 @@ describe('AuthGate', () => {
     } finally {
       restoreErrorReport();
     }
+  });
+});
+
+describe('AuthStateBuilder', () => {
+  test('calls the callback on its first render and after each change of the state, never for another render', async () => {
+    const fakes = createTestPlatform({ authState: signedOut() });
+    const calls: boolean[] = [];
+    let renderAgain = () => {};
+    function Parent() {
+      const [n, setN] = useState(0);
+      renderAgain = () => setN(n + 1);
+      return (
+        <AuthStateBuilder
+          builder={(_context, state) => {
+            calls.push(state.isSignedIn);
+            return <Text>{`built ${calls.length}`}</Text>;
+          }}
+        />
+      );
+    }
+    renderWithProviders(<Parent />, { platform: fakes });
+    act(() => renderAgain());
+    act(() => renderAgain());
+    expect(calls).toEqual([false]);
+
+    await change(fakes, signedIn());
+    act(() => renderAgain());
+    expect(calls).toEqual([false, true]);
+    expect(screen.getByText('built 2')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 import { createTestPlatform, renderWithProviders, rowValue, type TestPlatform } from '../../../../test/render';
 import { flushAsync, localDateTime } from '../../../platform/fakes';
+import { replaceErrorReport, restoreErrorReport } from '../../../platform/fakes/error_report';
 import type { PositionSample } from '../../../platform/ports';
 import { StateContainer } from '../../../platform/state';
 import { isTrackingLocationProvider } from '../data/location_provider';
@@ -63,25 +64,34 @@ function textOf(node: HostJson | string): string {
   return (node.children ?? []).map(textOf).join('');
 }
 
-/** The coordinates block as rows and gaps, read from the rendered tree. */
-function coordinatesBlock(view: RenderResult): string[] {
+/** The children of the first node with a child that `isMember` picks, as texts and gaps. */
+function itemsAround(view: RenderResult, isMember: (text: string) => boolean): string[] {
   const find = (node: HostJson | HostJson[] | string | null): HostJson | undefined => {
     if (node === null || typeof node === 'string') return undefined;
     if (Array.isArray(node)) return node.map(find).find(Boolean);
     const children = node.children ?? [];
-    const isLatitudeRow = (c: HostJson | string) =>
-      typeof c !== 'string' && textOf(c).startsWith('Latitude') && !textOf(c).includes('Longitude');
-    if (children.some(isLatitudeRow)) return node;
+    if (children.some((c) => typeof c !== 'string' && isMember(textOf(c)))) return node;
     return children.map(find).find(Boolean);
   };
-  const block = find(view.toJSON() as HostJson | HostJson[] | null);
-  return (block?.children ?? []).map((child) => {
+  const parent = find(view.toJSON() as HostJson | HostJson[] | null);
+  return (parent?.children ?? []).map((child) => {
     if (typeof child === 'string') return child;
     const text = textOf(child);
     if (text !== '') return text;
-    const style = [child.props.style].flat() as { height?: number }[];
+    const style = [child.props.style].flat() as { height?: number; backgroundColor?: string }[];
+    if (style.some((s) => s?.backgroundColor !== undefined)) return 'divider';
     return `gap ${style.find((s) => s?.height !== undefined)?.height ?? '?'}`;
   });
+}
+
+/** The coordinates block as rows and gaps, read from the rendered tree. */
+function coordinatesBlock(view: RenderResult): string[] {
+  return itemsAround(view, (t) => t.startsWith('Latitude') && !t.includes('Longitude'));
+}
+
+/** The card's column, from the header down: texts, gaps ("gap 16") and "divider". */
+function cardColumn(view: RenderResult): string[] {
+  return itemsAround(view, (t) => t.startsWith('Current Location') && !t.includes('Last Update'));
 }
 
 describe('first display', () => {
@@ -157,7 +167,8 @@ describe('the switch', () => {
   });
 
   test('switching off waits for the stop, then shows the hint below the values, which stay', async () => {
-    const { fakes } = renderWithProviders(<LocationWidget />);
+    const view = renderWithProviders(<LocationWidget />);
+    const { fakes } = view;
     await flip(true);
     await fix(fakes, { latitude: 52.52, longitude: -0.1, accuracy: 8 });
     const lastUpdate = rowValue('Last Update');
@@ -171,10 +182,17 @@ describe('the switch', () => {
 
     expect(fakes.location.openSubscriptions).toBe(0);
     expect(trackingSwitch()).not.toBeChecked();
-    expect(screen.getByText(hint)).toBeOnTheScreen();
     expect(rowValue('Latitude')).toBe('52.520000');
     expect(rowValue('Accuracy')).toBe('8.0 m');
     expect(rowValue('Last Update')).toBe(lastUpdate);
+    // The hint is the column's last item, after the values and the 8 of space.
+    expect(cardColumn(view).slice(-5)).toEqual([
+      'Latitude52.520000Longitude-0.100000Accuracy8.0 m',
+      'divider',
+      `Last Update${lastUpdate}`,
+      'gap 8',
+      hint,
+    ]);
   });
 
   test.each<[string, (fakes: TestPlatform) => void]>([
@@ -237,19 +255,26 @@ describe('the switch', () => {
   test.each<[string, boolean, (fakes: TestPlatform) => void]>([
     ['initialize', true, (fakes) => fakes.location.failNext('isServiceEnabled', new Error('platform gone'))],
     ['stopTracking', false, (fakes) => fakes.location.failNext('enableBackgroundMode', new Error('platform gone'))],
-  ])('a failure out of %s ends the run quietly: the run resolves, the switch stays, nothing is written', async (_op, to, breakIt) => {
-    const { fakes } = renderWithProviders(<LocationWidget />);
-    if (!to) await flip(true);
-    fakes.console.clear();
-    breakIt(fakes);
+  ])('a failure out of %s ends the run: it resolves, the switch stays, nothing is written, the error goes to the report', async (_op, to, breakIt) => {
+    const reported: unknown[] = [];
+    replaceErrorReport((error) => reported.push(error));
+    try {
+      const { fakes } = renderWithProviders(<LocationWidget />);
+      if (!to) await flip(true);
+      fakes.console.clear();
+      breakIt(fakes);
 
-    const run = startRun(to);
-    await settle();
+      const run = startRun(to);
+      await settle();
 
-    await expect(run).resolves.toBeUndefined();
-    if (to) expect(trackingSwitch()).not.toBeChecked();
-    else expect(trackingSwitch()).toBeChecked();
-    expect(fakes.console.lines).toEqual([]);
+      await expect(run).resolves.toBeUndefined();
+      if (to) expect(trackingSwitch()).not.toBeChecked();
+      else expect(trackingSwitch()).toBeChecked();
+      expect(fakes.console.lines).toEqual([]);
+      expect(reported.map(String)).toEqual(['Error: platform gone']);
+    } finally {
+      restoreErrorReport();
+    }
   });
 
   test('a run that ends after the card left resolves and sets nothing', async () => {

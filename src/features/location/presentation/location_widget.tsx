@@ -1,11 +1,12 @@
 import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
 import type { PositionSample } from '../../../platform/ports';
+import { reportUnhandledError } from '../../../platform/report';
 import { useStateHandle, useWatch, type StateHandle } from '../../../platform/state';
 import { errorText } from '../../../shared/error_text';
 import type { AppTheme } from '../../../theme/theme';
 import { useAppTheme } from '../../../theme/theme_context';
-import { Divider, headingStyle, InfoRow, RaisedCard } from '../../../views/info_row';
+import { Divider, headingStyle, InfoRow, RaisedCard } from '../../../widgets/info_row';
 import {
   currentLocationProvider,
   isTrackingLocationProvider,
@@ -41,10 +42,11 @@ function _buildLocationInfo(sample: PositionSample) {
 
 /**
  * One run of the switch: the flag follows only once the service has done its
- * part. A run that resumes after the card has gone sets nothing. Failures of
- * the service end the run quietly: the flag stays, and nothing is reported,
- * so no rejection escapes to the host. The switch ignores the promise; it is
- * returned so that the end of a run can be observed.
+ * part. A run that resumes after the card has gone sets nothing. A failure of
+ * the service ends the run: the flag stays and the card shows nothing, but the
+ * error goes to the non-fatal report, as no rejection may escape to the host.
+ * The switch ignores the promise; it is returned so that the end of a run can
+ * be observed.
  */
 async function onTrackingChanged(service: LocationService, handle: StateHandle, enabled: boolean): Promise<void> {
   try {
@@ -56,8 +58,8 @@ async function onTrackingChanged(service: LocationService, handle: StateHandle, 
     }
     if (!handle.mounted) return;
     handle.read(isTrackingLocationProvider.controller).value = enabled;
-  } catch {
-    // Ends this run; see above.
+  } catch (error) {
+    reportUnhandledError(error);
   }
 }
 
