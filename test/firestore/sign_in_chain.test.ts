@@ -11,7 +11,7 @@ import { createFirebaseSignIn, firebaseAuthBinding, guardDocumentStore, type Fir
 import type { DocumentStore } from '../../src/platform/ports';
 import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingService, successPrefix } from '../support/emulator';
 import { ClerkStandIn, startTokenFunction, type TokenFunction } from '../support/token_function';
-import { clearStore, endReaders, endWriters, loadRules, openWriter, projectId, reader, until } from './support';
+import { clearStore, endReaders, endWriters, freePort, loadRules, openWriter, projectId, reader, until } from './support';
 
 const authEmulator = emulatorTargetOf(process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '', projectId);
 
@@ -35,8 +35,8 @@ let clerk: ClerkStandIn;
 let tokens: TokenFunction;
 
 /** The app's production wiring on one Firebase app: sign-in adapter, guard, service, against both emulators. */
-async function phone(identity: string): Promise<Phone> {
-  const cloud = await openWriter();
+async function phone(identity: string, firestorePort?: number): Promise<Phone> {
+  const cloud = await openWriter(firestorePort);
   const signIn = createFirebaseSignIn({
     auth: firebaseAuthBinding({ app: () => cloud.app(), emulator: authEmulator }),
     tokenSource: clerk,
@@ -154,5 +154,55 @@ describe('the sign-in chain against both emulators', () => {
 
     expect(await p.upload(2.5)).toBe(written(2.5));
     expect(await stored('user_1')).toEqual({ last: 2.5, history: [1.5, 2.5] });
+  });
+});
+
+// The webhook revokes the uid's refresh tokens, and disables the user when the Clerk user is
+// deleted. The Authentication emulator enforces only the second at a refresh (it does not check
+// the revocation time), so a refused refresh is made here by disabling the user.
+describe('access ended in Clerk: the next refresh is refused', () => {
+  const refuseRefresh = async (p: Phone) => {
+    const user = getAuth(p.cloud.app()).currentUser!;
+    await tokens.admin.revokeRefreshTokens('user_1');
+    await tokens.admin.updateUser('user_1', { disabled: true });
+    // Firebase refreshes when its ID token runs out; forced here rather than waiting an hour.
+    const error = await user.getIdToken(true).then(() => 'refreshed', (e: { code?: string }) => e.code);
+    expect(error).toBe('auth/user-disabled');
+    expect(getAuth(p.cloud.app()).currentUser).toBeNull();
+  };
+
+  test.each([
+    ['only the sessions ended, the Clerk session still valid: it mints again and the fix is written', 'user_1', false, written(2.5)],
+    [
+      'the Clerk session ended too: the upload ends as signed out',
+      null,
+      false,
+      `${errorPrefix}DocumentStoreError: [unauthenticated] Firebase sign-in failed: no Clerk session`,
+    ],
+    [
+      'the user deleted in Clerk, so disabled in Firebase: minting again cannot sign in',
+      'user_1',
+      true,
+      expect.stringMatching(/^LocationService: Error sending location to Firebase: DocumentStoreError: \[unauthenticated\] Firebase sign-in failed: signing in with the custom token: .*user-disabled/),
+    ],
+  ])('%s', async (_name, clerkUser, staysDisabled, line) => {
+    const p = await phone('user_1');
+    expect(await p.upload(1.5)).toBe(written(1.5));
+    await refuseRefresh(p);
+    clerk.user = clerkUser;
+    if (!staysDisabled) await tokens.admin.updateUser('user_1', { disabled: false });
+
+    expect(await p.upload(2.5)).toEqual(line);
+    expect((await stored('user_1')).history).toEqual(line === written(2.5) ? [1.5, 2.5] : [1.5]);
+  });
+
+  test('an upload still waiting for the store when Firebase ends the session gets its error line', async () => {
+    // A Firestore that nothing answers: the batch waits; the sign-in goes through the Auth emulator.
+    const p = await phone('user_1', await freePort());
+    await p.signIn.ensureSignedIn('user_1');
+    const ended = p.upload(1.5);
+    await until(() => p.console.lines.some((l) => l.startsWith('LocationService: Location data: ')), () => 'the batch to be issued');
+    await refuseRefresh(p);
+    expect(await ended).toBe(`${errorPrefix}DocumentStoreError: [cancelled] Signed out as "user_1" before the store confirmed the write`);
   });
 });
