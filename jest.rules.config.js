@@ -5,7 +5,8 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/rules/**/*.test.ts'],
   transform: {
-    '^.+\\.(js|jsx|ts|tsx|mjs|cjs)$': 'babel-jest',
+    // The app loads parts of the SDK with import(), which Node's vm runs only behind a flag.
+    '^.+\\.(js|jsx|ts|tsx|mjs|cjs)$': ['babel-jest', { plugins: [require.resolve('./test/babel_dynamic_import.js')] }],
   },
   // The SDK's node build is CommonJS already; only the app's own code needs babel.
   transformIgnorePatterns: ['/node_modules/'],

@@ -59,7 +59,8 @@ runMeasurement(async () => {
       ? undefined
       : await trackingService(cloud ? cloud.documentStore() : new ConfirmingStore(), mode === 'signed-out' ? undefined : userId);
   const uploads = mode !== 'signed-out';
-  const run = (from: number, n: number) => (rig ? feed(rig, from, n, uploads) : feedBare(cloud!.firestore(), from, n));
+  const db = mode === 'bare-sdk-emulator' ? await cloud!.firestore() : undefined;
+  const run = (from: number, n: number) => (rig ? feed(rig, from, n, uploads) : feedBare(db!, from, n));
   const t0 = Date.now();
 
   await run(0, WARMUP);

@@ -35,7 +35,7 @@ function localDeviceTime(): string {
 runMeasurement(async () => {
   const target = emulatorTarget();
   const cloud = await openWriter(target, 'bench-upload', userId);
-  const db = cloud.firestore();
+  const db = await cloud.firestore();
   const rig = await trackingService(cloud.documentStore(), userId);
 
   // A: fix in, until the success line (both writes confirmed).

@@ -1,6 +1,5 @@
-import type { AuthKit, SessionTokenSource } from './auth_kit';
-import type { SharedKitMembers } from './auth/kit_members';
-import { createClerkAuthKit } from './auth/clerk';
+import { loadClerkKit } from './auth/clerk_loader';
+import { lazyKit, type LoadableKit } from './auth/lazy_kit';
 import { createSystemClock } from './clock';
 import { createSystemConsole } from './console';
 import { createDevicePorts } from './device';
@@ -13,13 +12,14 @@ import {
   tokenFunctionMinter,
   type CustomTokenMinter,
 } from './firebase_auth';
+import { onFirstScreen } from './app_root';
 import type { Platform } from './platform';
 import type { CloudPort, CloudSettings, DocumentStore } from './ports';
 import { loadSettings, type EmulatorHosts } from './settings';
 
 /** What differs between the cloud and the local default; everything else is one path. */
 interface SignInParts {
-  readonly kit: AuthKit & SharedKitMembers & { readonly sessionTokens: SessionTokenSource };
+  readonly kit: LoadableKit;
   readonly publishableKey: string;
   readonly cloud: CloudSettings;
   readonly emulators: EmulatorHosts;
@@ -36,7 +36,7 @@ function signInParts(settings: ReturnType<typeof loadSettings>): SignInParts {
     throw new Error('The local default is not available in a release build');
   }
   return {
-    kit: createClerkAuthKit(),
+    kit: lazyKit(loadClerkKit),
     publishableKey: settings.clerkPublishableKey,
     cloud: settings.cloud,
     emulators: settings.emulators,
@@ -65,12 +65,12 @@ export function createAppPlatform(): Platform {
   kit.onSignedOut(() => void signIn.signOut().catch(() => undefined));
   // One guard for the process: it listens to the sign-in for as long as it lives.
   let store: DocumentStore | undefined;
+  // Firebase Auth arrives with the first signed-in user (a restored one too); its persisted
+  // session is then restored, so the store's client sends what an earlier run left queued.
+  kit.onSignedIn(() => void signIn.restore().catch(() => undefined));
+  onFirstScreen(() => firebase.preload?.());
   const cloud: CloudPort = {
-    async initializeApp() {
-      await firebase.initializeApp();
-      // Not awaited: start-up goes on, and an upload that needs the session waits for it anyway.
-      void signIn.restore().catch(() => undefined);
-    },
+    initializeApp: () => firebase.initializeApp(),
     documentStore: () =>
       (store ??= guardDocumentStore(
         firebase.documentStore(),

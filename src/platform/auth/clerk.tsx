@@ -113,6 +113,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     if (previous.auth?.session && auth && !auth.session) {
       shared.notifySignedOut();
     }
+    if (auth) shared.notifySignedIn(auth.user?.id ?? null);
   }
 
   async function signOut(clerk: LoadedClerk): Promise<void> {

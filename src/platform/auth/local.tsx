@@ -159,6 +159,7 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
     const previous = snapshots.state.auth;
     snapshots.state = { ready: true, auth: stateFor(saved) };
     if (previous?.session && !saved) shared.notifySignedOut();
+    shared.notifySignedIn(saved?.userId ?? null);
   }
 
   function restore(): Promise<void> {

@@ -7,6 +7,12 @@ import type { EmulatorAddress } from '../settings';
  * Node build the JS SDK (`firebase_cloud.ts`, `firebase_auth.ts`), Android the
  * native SDK (`.android.ts`). Each `satisfies` these.
  */
-export type CreateFirebaseCloud = (settings: CloudSettings, options?: { readonly emulator?: EmulatorAddress | null }) => CloudPort;
+export type CreateFirebaseCloud = (
+  settings: CloudSettings,
+  options?: { readonly emulator?: EmulatorAddress | null },
+) => CloudPort & {
+  /** Once the first screen is up: loads what the store's client needs, where it is loaded late. */
+  preload?(): void;
+};
 
 export type CreateFirebaseAuthBinding = (options?: { readonly emulator?: EmulatorAddress | null }) => FirebaseAuthBinding;

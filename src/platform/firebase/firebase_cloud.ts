@@ -1,25 +1,11 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectFirestoreEmulator,
-  initializeFirestore,
-  memoryEagerGarbageCollector,
-  memoryLocalCache,
-  persistentLocalCache,
-  persistentMultipleTabManager,
-  terminate,
-  waitForPendingWrites,
-  type EmulatorMockTokenOptions,
-  type Firestore,
-} from 'firebase/firestore';
+import type { Firestore } from 'firebase/firestore';
 
-import type { CloudPort, CloudSettings, DocumentStore } from '../ports';
-import { createFirestoreDocumentStore } from './firestore_document_store';
+import { DocumentStoreError, type CloudPort, type CloudSettings, type DocumentStore } from '../ports';
+import type { FirestoreClient, FirestoreEmulatorTarget } from './firestore_client_chunk';
+import { serverTimestampToken } from './store_common';
 
-export interface FirestoreEmulatorTarget {
-  readonly host: string;
-  readonly port: number;
-  readonly mockUserToken?: EmulatorMockTokenOptions | string;
-}
+export type { FirestoreEmulatorTarget } from './firestore_client_chunk';
 
 export interface FirebaseCloudOptions {
   /** Send the document store's traffic to a local emulator (the JS SDK ignores FIRESTORE_EMULATOR_HOST). */
@@ -31,64 +17,70 @@ export interface FirebaseCloudOptions {
 export interface FirebaseCloud extends CloudPort {
   /** The app; throws before `initializeApp`. */
   app(): FirebaseApp;
-  /** The Firestore instance behind `documentStore()`; throws before `initializeApp`. */
-  firestore(): Firestore;
+  /** Loads the store's client, so that what an earlier run left queued goes out; no write waits for it. */
+  preload(): void;
+  /** The Firestore instance behind `documentStore()`, loaded if need be; rejects before `initializeApp`. */
+  firestore(): Promise<Firestore>;
   /** Ends the Firestore client and deletes the app, so a process (or jest) can exit. */
   terminate(): Promise<void>;
 }
 
-/**
- * In a browser, unconfirmed writes are kept in IndexedDB until the server has
- * them, so they outlive a closed or killed tab and go out at the next start;
- * tabs share the one queue. Without IndexedDB (Node), memory only: the app
- * never reads back, so the eager collector drops each document once confirmed.
- */
-function localCache() {
-  return typeof indexedDB === 'undefined'
-    ? memoryLocalCache({ garbageCollector: memoryEagerGarbageCollector() })
-    : persistentLocalCache({ tabManager: persistentMultipleTabManager() });
-}
+const textOf = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
+/**
+ * The JS SDK. Its Firestore part is loaded on first use or on `preload`, in a
+ * chunk of its own: a write issued before it has arrived waits for it, and a
+ * load that fails fails that write, the next one trying again.
+ */
 export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloudOptions = {}): FirebaseCloud {
   let app: FirebaseApp | undefined;
-  let db: Firestore | undefined;
-  let store: DocumentStore | undefined;
+  let client: Promise<FirestoreClient> | undefined;
 
   const initialized = (): FirebaseApp => {
     if (!app) throw new Error('Cloud platform not initialised: call initializeApp() before using the document store');
     return app;
   };
-  const firestore = (): Firestore => {
-    if (!db) {
-      db = initializeFirestore(initialized(), { localCache: localCache() });
-      // Allowed only before the first use of this instance, hence once here.
-      if (opts.emulator) {
-        const { host, port, mockUserToken } = opts.emulator;
-        connectFirestoreEmulator(db, host, port, mockUserToken === undefined ? {} : { mockUserToken });
+  const firestoreClient = (): Promise<FirestoreClient> =>
+    (client ??= (async () => {
+      const ready = initialized();
+      const { openFirestore } = await import('./firestore_client_chunk');
+      return openFirestore(ready, opts.emulator);
+    })().catch((error: unknown) => {
+      client = undefined;
+      throw error;
+    }));
+
+  const store: DocumentStore = {
+    async commitBatch(writes) {
+      let loaded: FirestoreClient;
+      try {
+        loaded = await firestoreClient();
+      } catch (error) {
+        throw new DocumentStoreError('unavailable', `The store's client could not be loaded: ${textOf(error)}`);
       }
-    }
-    return db;
+      return loaded.store.commitBatch(writes);
+    },
+    serverTimestamp: () => serverTimestampToken,
   };
 
   return {
     async initializeApp() {
       app = opts.appName === undefined ? initializeApp({ ...settings }) : initializeApp({ ...settings }, opts.appName);
-      // The SDK starts its client at the first write; started now, batches an earlier
-      // run left queued go out as soon as the client knows their user again.
-      void waitForPendingWrites(firestore()).catch(() => undefined);
     },
     documentStore() {
-      store ??= createFirestoreDocumentStore(firestore());
+      initialized();
       return store;
     },
+    preload() {
+      void firestoreClient().catch(() => undefined);
+    },
     app: initialized,
-    firestore,
+    firestore: async () => (await firestoreClient()).db,
     async terminate() {
-      const [a, d] = [app, db];
+      const [a, c] = [app, client];
       app = undefined;
-      db = undefined;
-      store = undefined;
-      if (d) await terminate(d);
+      client = undefined;
+      if (c) await (await c.catch(() => undefined))?.end();
       if (a) await deleteApp(a);
     },
   };

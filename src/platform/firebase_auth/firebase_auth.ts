@@ -1,12 +1,36 @@
 import { getApp } from 'firebase/app';
-import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 
-import { bindFirebaseAuth, initializeOnce, type FirebaseAuthOptions } from './auth_binding';
+import type { FirebaseAuthOptions } from './auth_binding';
 import type { FirebaseAuthBinding } from './sign_in';
 
-/** Firebase Auth of the (default) app, its session kept in the browser's storage. */
+/**
+ * Firebase Auth of the (default) app, loaded at its first use: nothing of it
+ * is needed before a sign-in. A load that fails fails that call; the next one
+ * tries again.
+ */
 export function firebaseAuthBinding({ app = () => getApp(), emulator }: FirebaseAuthOptions = {}): FirebaseAuthBinding {
-  return bindFirebaseAuth(() =>
-    initializeOnce(app(), (a) => initializeAuth(a, { persistence: [indexedDBLocalPersistence, browserLocalPersistence] }), emulator),
-  );
+  const listeners = new Set<(uid: string | null) => void>();
+  let bound: Promise<FirebaseAuthBinding> | undefined;
+  const binding = (): Promise<FirebaseAuthBinding> =>
+    (bound ??= (async () => {
+      const { bindBrowserAuth } = await import('./firebase_auth_chunk');
+      const loaded = bindBrowserAuth(app(), emulator);
+      loaded.onUserChanged((uid) => {
+        for (const listener of [...listeners]) listener(uid);
+      });
+      return loaded;
+    })().catch((error: unknown) => {
+      bound = undefined;
+      throw error;
+    }));
+  return {
+    currentUid: async () => (await binding()).currentUid(),
+    signInWithCustomToken: async (token) => (await binding()).signInWithCustomToken(token),
+    signOut: async () => (await binding()).signOut(),
+    // Heard once Auth has arrived; subscribing alone does not load it.
+    onUserChanged(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
 }

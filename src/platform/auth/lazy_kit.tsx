@@ -1,0 +1,70 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+
+import type { AuthKit, AuthKitConfig, AuthState, LogLevel, LogPrinter, SessionTokenSource } from '../auth_kit';
+import { WaitingDisplay } from './displays';
+import type { SharedKitMembers } from './kit_members';
+
+export type LoadableKit = AuthKit & SharedKitMembers & { readonly sessionTokens: SessionTokenSource };
+
+/**
+ * A kit whose code arrives later, in a chunk of its own: its loading starts at
+ * once, the log routing waits for it (start-up awaits that step, so the screens
+ * find it loaded), and the screens show the waiting display until then.
+ */
+export function lazyKit(load: () => Promise<LoadableKit>): LoadableKit {
+  let kit: LoadableKit | null = null;
+  const subscribers = new Set<() => void>();
+  const signedOut = new Set<() => void>();
+  const signedIn = new Set<(userId: string) => void>();
+  const loading = load().then((loaded) => {
+    kit = loaded;
+    loaded.onSignedOut(() => signedOut.forEach((listener) => listener()));
+    loaded.onSignedIn((userId) => signedIn.forEach((listener) => listener(userId)));
+    subscribers.forEach((notify) => notify());
+    return loaded;
+  });
+  // A failure reaches start-up through the log routing; unobserved here.
+  loading.catch(() => undefined);
+
+  const subscribe = (notify: () => void) => {
+    subscribers.add(notify);
+    return () => void subscribers.delete(notify);
+  };
+  const useLoaded = () => useSyncExternalStore(subscribe, () => kit);
+  const loadedKit = (): LoadableKit => {
+    if (!kit) throw new Error('The sign-in kit is still loading');
+    return kit;
+  };
+
+  function Root({ config, children }: { config: AuthKitConfig; children: ReactNode }) {
+    const loaded = useLoaded();
+    if (!loaded) return <WaitingDisplay />;
+    return <loaded.Root config={config}>{children}</loaded.Root>;
+  }
+
+  function SignInPanel() {
+    const loaded = useLoaded();
+    return loaded ? <loaded.SignInPanel /> : <WaitingDisplay />;
+  }
+
+  const listen = <L,>(set: Set<L>) => (listener: L) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+
+  return {
+    async setLogPrinter(printer: LogPrinter, level: LogLevel) {
+      await (await loading).setLogPrinter(printer, level);
+    },
+    Root,
+    // Only below Root, which renders its children once the kit is here.
+    useAuthState: (): AuthState => loadedKit().useAuthState(),
+    SignInPanel,
+    onSignedOut: listen(signedOut),
+    onSignedIn: listen(signedIn),
+    sessionTokens: {
+      getToken: () => (kit ? kit.sessionTokens.getToken() : Promise.resolve(null)),
+      currentUserId: () => kit?.sessionTokens.currentUserId() ?? null,
+    },
+  };
+}
