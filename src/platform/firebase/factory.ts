@@ -7,6 +7,13 @@ import type { EmulatorAddress } from '../settings';
  * Node build the JS SDK (`firebase_cloud.ts`, `firebase_auth.ts`), Android the
  * native SDK (`.android.ts`). Each `satisfies` these.
  */
-export type CreateFirebaseCloud = (settings: CloudSettings, options?: { readonly emulator?: EmulatorAddress | null }) => CloudPort;
+export type CreateFirebaseCloud = (
+  settings: CloudSettings,
+  options?: {
+    readonly emulator?: EmulatorAddress | null;
+    /** Android names it at start-up, before the native Firestore first asks Auth for a token. */
+    readonly authEmulator?: EmulatorAddress | null;
+  },
+) => CloudPort;
 
 export type CreateFirebaseAuthBinding = (options?: { readonly emulator?: EmulatorAddress | null }) => FirebaseAuthBinding;
