@@ -2,7 +2,7 @@
  * The native half of React Native Firebase, faked at the TurboModule registry,
  * so the packages' own JS (path checks, batch serialisation, auto ids, auth
  * state) runs unchanged above it. Each module has exactly the methods its
- * package's `specs/` declares: a call the JS makes that the spec lacks fails.
+ * package's `specs/` folder declares: a call the JS makes that is not declared there fails.
  *
  * In a test file:
  *   jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
@@ -19,7 +19,7 @@ export type FakeModule = Record<string, Method> & { getConstants: jest.Mock<Reco
 
 const packagesRoot = join(__dirname, '..', '..', 'node_modules', '@react-native-firebase');
 
-/** Method names of each TurboModule, read from the package's spec files. */
+/** Method names of each TurboModule, read from the package's `specs/` folder. */
 export function specMethods(pkg: 'app' | 'auth' | 'firestore'): Record<string, Array<{ name: string; returnsPromise: boolean }>> {
   const dir = join(packagesRoot, pkg, 'specs');
   const out: Record<string, Array<{ name: string; returnsPromise: boolean }>> = {};
@@ -27,7 +27,7 @@ export function specMethods(pkg: 'app' | 'auth' | 'firestore'): Record<string, A
     const text = readFileSync(join(dir, file), 'utf8');
     const moduleName = /getEnforcing<Spec>\('(\w+)'\)/.exec(text)?.[1];
     const body = /export interface Spec extends TurboModule \{([\s\S]*?)\n\}/.exec(text)?.[1];
-    if (!moduleName || !body) throw new Error(`Unreadable TurboModule spec ${pkg}/specs/${file}`);
+    if (!moduleName || !body) throw new Error(`Unreadable TurboModule declaration ${pkg}/specs/${file}`);
     const code = body.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
     out[moduleName] = [...code.matchAll(/^ {2}(\w+)\(([\s\S]*?)\):\s*([^;]+);/gm)].map((m) => ({
       name: m[1]!,
@@ -130,14 +130,14 @@ export class NativeFirebase {
 
   module(name: string): FakeModule {
     const module = this.modules[name];
-    if (!module) throw new Error(`No TurboModule spec names ${name}`);
+    if (!module) throw new Error(`No TurboModule named ${name} in the packages`);
     return module;
   }
 
   /** Every call of `method` on `moduleName`, as argument lists. */
   calls(moduleName: string, method: string): unknown[][] {
     const fn = this.module(moduleName)[method];
-    if (!fn) throw new Error(`${moduleName} has no method ${method} in its spec`);
+    if (!fn) throw new Error(`${moduleName} declares no method ${method}`);
     return fn.mock.calls;
   }
 
