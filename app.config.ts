@@ -68,6 +68,10 @@ export function baseConfig(): ExpoConfig {
       'expo-notifications',
       'expo-secure-store',
       'expo-web-browser',
+      '@react-native-firebase/app',
+      '@react-native-firebase/auth',
+      // After the app plugin: writes google-services.json and sets android.googleServicesFile for it.
+      './plugins/google_services',
     ],
   };
 }

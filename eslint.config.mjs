@@ -5,7 +5,7 @@ const sdkPackages = [
   'firebase', 'firebase/*', '@firebase/*', '@clerk/*',
   'expo-location', 'expo-task-manager', 'expo-notifications', 'expo-intent-launcher',
   'expo-device', 'expo-secure-store', 'expo-constants', 'expo-application',
-  '@react-native-async-storage/*',
+  '@react-native-async-storage/*', '@react-native-firebase/*',
 ];
 
 export default tseslint.config(

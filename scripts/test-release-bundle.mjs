@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { markers } from './bundle_markers.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const b64 = (s) => Buffer.from(s).toString('base64');
 // Well-formed stand-ins: nothing is contacted, the bundle is only read.
@@ -40,6 +42,9 @@ try {
     checks.push(['it does not contain the development sign-in', !js.includes('Development sign-in'), '']);
     checks.push(['it does not contain the local emulator settings', !js.includes('local-emulator-api-key') && !js.includes('demo-corvane'), '']);
     checks.push(['it does not contain the local minting of custom tokens', !js.includes('firebase-auth-emulator@example.com'), '']);
+    checks.push(['it does not contain React Native Firebase', !js.includes(markers.reactNativeFirebase), `found "${markers.reactNativeFirebase}"`]);
+    // What the Android export must not hold is here, so that check looks for something real.
+    checks.push(['it holds the Firebase JS SDK Firestore and Auth clients', js.includes(markers.jsFirestore) && js.includes(markers.jsAuth), '']);
   }
   const bare = { ...process.env, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production' };
   for (const k of Object.keys(bare)) if (k.startsWith('EXPO_PUBLIC_')) delete bare[k];

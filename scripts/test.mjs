@@ -10,6 +10,7 @@ const tiers = [
   ['firestore', 'node', ['scripts/test-firestore.mjs']],
   ['prebuild', 'node', ['scripts/test-prebuild.mjs']],
   ['release bundle', 'node', ['scripts/test-release-bundle.mjs']],
+  ['android bundle', 'node', ['scripts/test-android-bundle.mjs']],
   ['e2e', 'node', ['scripts/test-e2e.mjs']],
 ];
 

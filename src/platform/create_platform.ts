@@ -56,7 +56,7 @@ export function createAppPlatform(): Platform {
   // Resolved per platform: the JS SDK on the web, the native SDK on Android.
   const makeCloud: CreateFirebaseCloud = createFirebaseCloud;
   const makeAuth: CreateFirebaseAuthBinding = firebaseAuthBinding;
-  const firebase = makeCloud(cloudSettings, { emulator: emulators.firestore });
+  const firebase = makeCloud(cloudSettings, { emulator: emulators.firestore, authEmulator: emulators.auth });
   const signIn = createFirebaseSignIn({
     auth: () => makeAuth({ emulator: emulators.auth }),
     tokenSource: kit.sessionTokens,

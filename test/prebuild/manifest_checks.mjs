@@ -55,3 +55,56 @@ export function checkManifest(xml) {
   });
   return results;
 }
+
+// What the native Firebase set-up adds: the default app's google-services.json and the Gradle plugin that reads it.
+
+export const googleServicesPlugin = 'com.google.gms.google-services';
+export const googleServicesClassPath = 'com.google.gms:google-services';
+
+/** The generated google-services.json against the settings the prebuild ran with. */
+export function checkGoogleServices(text, expected) {
+  let json = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return [{ name: 'google-services.json', ok: false, detail: 'not JSON' }];
+  }
+  const clients = Array.isArray(json?.client) ? json.client : [];
+  const client = clients.find((c) => c?.client_info?.android_client_info?.package_name === expected.packageName);
+  const fields = [
+    ['project id', json?.project_info?.project_id, expected.projectId],
+    ['project number', json?.project_info?.project_number, expected.messagingSenderId],
+    ['app id', client?.client_info?.mobilesdk_app_id, expected.appId],
+    ['API key', client?.api_key?.[0]?.current_key, expected.apiKey],
+  ];
+  return [
+    {
+      name: 'google-services.json names the app',
+      ok: client !== undefined,
+      detail: client ? `a client for ${expected.packageName}` : `no client for ${expected.packageName}`,
+    },
+    ...fields.map(([what, actual, want]) => ({
+      name: `google-services.json ${what}`,
+      ok: actual === want,
+      detail: actual === want ? String(want) : `${JSON.stringify(actual)} instead of ${JSON.stringify(want)}`,
+    })),
+  ];
+}
+
+const withoutGradleComments = (text) => text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/.*$/gm, '');
+
+/** The Google services Gradle plugin on the build's class path and applied to the app. */
+export function checkGradle(projectGradle, appGradle) {
+  const classPath = new RegExp(`classpath\\s*\\(?\\s*['"]${googleServicesClassPath.replace(/\./g, '\\.')}:[\\w.-]+['"]`).test(withoutGradleComments(projectGradle));
+  const applied = new RegExp(`apply\\s+plugin:\\s*['"]${googleServicesPlugin.replace(/\./g, '\\.')}['"]`).test(withoutGradleComments(appGradle));
+  return [
+    { name: 'google-services Gradle class path', ok: classPath, detail: classPath ? 'in android/build.gradle' : 'missing from android/build.gradle' },
+    { name: 'google-services Gradle plugin applied', ok: applied, detail: applied ? 'in android/app/build.gradle' : 'not applied in android/app/build.gradle' },
+  ];
+}
+
+/** React Native Firebase 26 runs on the New Architecture only. */
+export function checkNewArchitecture(gradleProperties) {
+  const on = /^\s*newArchEnabled\s*=\s*true\s*$/m.test(gradleProperties);
+  return [{ name: 'New Architecture', ok: on, detail: on ? 'newArchEnabled=true' : 'newArchEnabled is not true in gradle.properties' }];
+}

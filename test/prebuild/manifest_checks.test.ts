@@ -1,4 +1,4 @@
-import { checkManifest, locationTaskService, requiredPermissions } from './manifest_checks.mjs';
+import { checkGoogleServices, checkGradle, checkManifest, checkNewArchitecture, locationTaskService, requiredPermissions } from './manifest_checks.mjs';
 
 const permission = (name: string, extra = '') => `<uses-permission android:name="${name}"${extra}/>`;
 const manifest = (permissions: string[], service: string) => `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
@@ -40,5 +40,55 @@ describe('manifest checks', () => {
   test('a combined service type that includes location passes', () => {
     const service = `<service android:name="${locationTaskService}" android:foregroundServiceType="dataSync|location"/>`;
     expect(failures(manifest(requiredPermissions.map((p) => permission(p)), service))).toEqual([]);
+  });
+});
+
+describe('Firebase set-up checks', () => {
+  const expected = {
+    packageName: 'com.corvane.staff',
+    projectId: 'corvane-test',
+    messagingSenderId: '123456789012',
+    appId: '1:123456789012:android:0a1b2c3d4e5f6071',
+    apiKey: `AIza${'A'.repeat(35)}`,
+  };
+  const file = (over: { packageName?: string; projectId?: string } = {}) =>
+    JSON.stringify({
+      project_info: { project_number: expected.messagingSenderId, project_id: over.projectId ?? expected.projectId },
+      client: [
+        {
+          client_info: { mobilesdk_app_id: expected.appId, android_client_info: { package_name: over.packageName ?? expected.packageName } },
+          api_key: [{ current_key: expected.apiKey }],
+        },
+      ],
+    });
+  const failed = (results: Array<{ name: string; ok: boolean }>) => results.filter((r) => !r.ok).map((r) => r.name);
+
+  test.each([
+    ['the expected file', file(), []],
+    ['another project', file({ projectId: 'demo-corvane' }), ['google-services.json project id']],
+    ['another package', file({ packageName: 'com.example.other' }), [
+      'google-services.json names the app', 'google-services.json app id', 'google-services.json API key',
+    ]],
+    ['no JSON', 'nope', ['google-services.json']],
+  ])('google-services.json: %s', (_name, text, failures) => {
+    expect(failed(checkGoogleServices(text, expected))).toEqual(failures);
+  });
+
+  const projectGradle = "buildscript {\n  dependencies {\n    classpath 'com.google.gms:google-services:4.4.4'\n  }\n}";
+  const appGradle = "android {}\napply plugin: 'com.google.gms.google-services'";
+  test.each([
+    ['both present', projectGradle, appGradle, []],
+    ['the plugin only in a comment', projectGradle, "android {}\n// apply plugin: 'com.google.gms.google-services'", ['google-services Gradle plugin applied']],
+    ['no class path', 'buildscript {}', appGradle, ['google-services Gradle class path']],
+  ])('Gradle: %s', (_name, project, app, failures) => {
+    expect(failed(checkGradle(project, app))).toEqual(failures);
+  });
+
+  test.each([
+    ['newArchEnabled=true', []],
+    ['newArchEnabled=false', ['New Architecture']],
+    ['# newArchEnabled=true', ['New Architecture']],
+  ])('gradle.properties: %s', (text, failures) => {
+    expect(failed(checkNewArchitecture(text))).toEqual(failures);
   });
 });

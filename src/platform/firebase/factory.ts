@@ -9,7 +9,11 @@ import type { EmulatorAddress } from '../settings';
  */
 export type CreateFirebaseCloud = (
   settings: CloudSettings,
-  options?: { readonly emulator?: EmulatorAddress | null },
+  options?: {
+    readonly emulator?: EmulatorAddress | null;
+    /** Android names it at start-up, before the native Firestore first asks Auth for a token. */
+    readonly authEmulator?: EmulatorAddress | null;
+  },
 ) => CloudPort & {
   /** Once the first screen is up: loads what the store's client needs, where it is loaded late. */
   preload?(): void;

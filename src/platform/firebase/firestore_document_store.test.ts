@@ -5,6 +5,9 @@ import { DocumentStoreError, type DocumentData, type DocumentWrite } from '../po
 import { createFirebaseCloud } from './firebase_cloud';
 import { createFirestoreDocumentStore, toDocumentStoreError } from './firestore_document_store';
 
+// The JS-SDK adapters: the Android preset would resolve these paths to the `.android.ts` ones.
+jest.mock('./firebase_cloud', () => jest.requireActual('./firebase_cloud.ts'));
+jest.mock('./firestore_document_store', () => jest.requireActual('./firestore_document_store.ts'));
 jest.mock('firebase/firestore', () => {
   const actual = jest.requireActual('firebase/firestore');
   return { ...actual, writeBatch: jest.fn() };

@@ -41,9 +41,11 @@ export function toDocumentStoreError(error: unknown): DocumentStoreError {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
     const message = error.message || error.name || 'Unknown error';
-    // The JS SDK's codes are bare ("permission-denied"); React Native Firebase's carry "firestore/".
+    // The JS SDK's codes are bare ("permission-denied"); React Native Firebase's carry "firestore/"
+    // and its messages repeat them: "[firestore/permission-denied] Missing or insufficient permissions."
     if (typeof code === 'string' && code.length > 0) {
-      return new DocumentStoreError(code.replace(/^firestore\//, ''), message);
+      const repeated = `[${code}] `;
+      return new DocumentStoreError(code.replace(/^firestore\//, ''), message.startsWith(repeated) ? message.slice(repeated.length) : message);
     }
     return new DocumentStoreError('unknown', message);
   }

@@ -1,0 +1,90 @@
+import { withFreshNative, type NativeFirebase } from '../../../test/native/firebase_turbo_modules';
+
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('../../../test/native/firebase_turbo_modules').turboModuleRegistry,
+);
+
+const fresh = (arrange?: (native: NativeFirebase) => void) =>
+  withFreshNative(() => require('./firebase_auth.android') as typeof import('./firebase_auth.android'), arrange);
+
+/** Lets the native side's events (sent on a later turn) arrive. */
+const nativeTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+
+describe('the user the native module restored', () => {
+  test.each([
+    ['in the constants at launch', (n: NativeFirebase) => (n.user = { uid: 'u1' }), 'u1'],
+    ['reported only by its first auth event', (n: NativeFirebase) => {
+      n.user = { uid: 'u1' };
+      n.userInConstants = false;
+    }, 'u1'],
+    ['none', () => undefined, null],
+  ])('%s', async (_name, arrange, uid) => {
+    const { native, firebaseAuthBinding } = fresh(arrange);
+    await expect(firebaseAuthBinding().currentUid()).resolves.toBe(uid);
+    expect(native.calls('NativeRNFBTurboAuth', 'addAuthStateListener')).toEqual([['[DEFAULT]']]);
+  });
+});
+
+describe('sign-in and sign-out go to the native module', () => {
+  test('a custom token signs in as its user, and sign-out ends the session', async () => {
+    const { native, firebaseAuthBinding } = fresh();
+    const auth = firebaseAuthBinding();
+    await expect(auth.signInWithCustomToken('custom:user_1')).resolves.toBe('user_1');
+    expect(native.calls('NativeRNFBTurboAuth', 'signInWithCustomToken')).toEqual([['[DEFAULT]', 'custom:user_1']]);
+    await expect(auth.currentUid()).resolves.toBe('user_1');
+
+    await auth.signOut();
+    expect(native.calls('NativeRNFBTurboAuth', 'signOut')).toEqual([['[DEFAULT]']]);
+    await expect(auth.currentUid()).resolves.toBeNull();
+  });
+
+  test("a refused token rejects with the native side's code", async () => {
+    const { firebaseAuthBinding } = fresh();
+    await expect(firebaseAuthBinding().signInWithCustomToken('not-a-token')).rejects.toThrow('[auth/invalid-custom-token] The custom token format is incorrect.');
+  });
+});
+
+test("onUserChanged hears the restored user, sign-ins, and the native side's own sign-outs, until undone", async () => {
+  const { native, firebaseAuthBinding } = fresh((n) => (n.user = { uid: 'u1' }));
+  const auth = firebaseAuthBinding();
+  const heard: Array<string | null> = [];
+  const undo = auth.onUserChanged((uid) => heard.push(uid));
+  await nativeTurn();
+  expect(heard).toEqual(['u1']);
+
+  // A refresh the server refused: the native SDK signs out by itself.
+  native.user = null;
+  native.authStateChanged();
+  await nativeTurn();
+  expect(heard).toEqual(['u1', null]);
+
+  await auth.signInWithCustomToken('custom:u2');
+  await nativeTurn();
+  expect(heard).toEqual(['u1', null, 'u2']);
+
+  undo();
+  await auth.signOut();
+  await nativeTurn();
+  expect(heard).toEqual(['u1', null, 'u2']);
+});
+
+describe('the Authentication emulator', () => {
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each([
+    ["the host's loopback, as the Android emulator reaches it", { host: '127.0.0.1', port: 9099 }, ['10.0.2.2', 9099]],
+    ['a machine on the network', { host: '192.168.1.20', port: 9199 }, ['192.168.1.20', 9199]],
+  ])('%s; named once for every binding', async (_name, emulator, target) => {
+    const { native, firebaseAuthBinding } = fresh();
+    await firebaseAuthBinding({ emulator }).currentUid();
+    await firebaseAuthBinding({ emulator }).currentUid();
+    expect(native.calls('NativeRNFBTurboAuth', 'useEmulator')).toEqual([['[DEFAULT]', ...target]]);
+  });
+
+  test('none in the cloud', async () => {
+    const { native, firebaseAuthBinding } = fresh();
+    await firebaseAuthBinding({ emulator: null }).currentUid();
+    expect(native.calls('NativeRNFBTurboAuth', 'useEmulator')).toEqual([]);
+  });
+});
