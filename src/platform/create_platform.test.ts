@@ -4,7 +4,9 @@ import type { FirebaseAuthBinding } from './firebase_auth';
 // The cloud build's wiring, with every SDK behind a fake: the Clerk kit, Firebase and the device.
 const mockStore = new FakeDocumentStore();
 const mockSignedOut: Array<() => void> = [];
-const mockFirebase = { uid: null as string | null, signIns: [] as string[], signOuts: 0 };
+const mockFirebase = { uid: null as string | null, signIns: [] as string[], signOuts: 0, uidReads: 0, preloads: 0 };
+const mockSignedIn: Array<(userId: string) => void> = [];
+const mockFirstScreen: Array<() => void> = [];
 let mockClerkUser: string | null = 'user_1';
 
 jest.mock('./settings', () => ({
@@ -18,7 +20,9 @@ jest.mock('./settings', () => ({
 }));
 jest.mock('./auth/clerk', () => ({
   createClerkAuthKit: () => ({
+    setLogPrinter: async () => undefined,
     onSignedOut: (listener: () => void) => mockSignedOut.push(listener),
+    onSignedIn: (listener: (userId: string) => void) => mockSignedIn.push(listener),
     sessionTokens: {
       currentUserId: () => mockClerkUser,
       getToken: async () => {
@@ -30,11 +34,18 @@ jest.mock('./auth/clerk', () => ({
   }),
 }));
 jest.mock('./firebase/firebase_cloud', () => ({
-  createFirebaseCloud: () => ({ initializeApp: async () => undefined, documentStore: () => mockStore }),
+  createFirebaseCloud: () => ({
+    initializeApp: async () => undefined,
+    documentStore: () => mockStore,
+    preload: () => void mockFirebase.preloads++,
+  }),
 }));
 jest.mock('./firebase_auth/firebase_auth', () => ({
   firebaseAuthBinding: (): FirebaseAuthBinding => ({
-    currentUid: async () => mockFirebase.uid,
+    currentUid: async () => {
+      mockFirebase.uidReads++;
+      return mockFirebase.uid;
+    },
     async signInWithCustomToken(token) {
       mockFirebase.signIns.push(token);
       mockFirebase.uid = token.replace(/^custom:/, '');
@@ -48,10 +59,36 @@ jest.mock('./firebase_auth/firebase_auth', () => ({
   }),
 }));
 jest.mock('./device', () => ({ createDevicePorts: () => ({}) }));
+jest.mock('./app_root', () => ({ onFirstScreen: (listener: () => void) => mockFirstScreen.push(listener) }));
 
 import { createAppPlatform } from './create_platform';
 
 const lastKnown = ['users', 'user_1', 'monitoring', 'lastKnownLocation'];
+
+// Each test's platform alone hears the kit.
+beforeEach(() => {
+  mockSignedOut.length = 0;
+  mockSignedIn.length = 0;
+  mockFirstScreen.length = 0;
+});
+
+test('the store client waits for the first screen, and Firebase Auth for a signed-in user', async () => {
+  const platform = createAppPlatform();
+  await platform.cloud.initializeApp();
+  await platform.auth.setLogPrinter({ print: () => undefined }, 'verbose');
+  await flushAsync();
+  expect([mockFirebase.preloads, mockFirebase.uidReads]).toEqual([0, 0]);
+
+  mockFirstScreen.splice(0).forEach((listener) => listener());
+  expect(mockFirebase.preloads).toBe(1);
+  expect(mockFirebase.uidReads).toBe(0);
+
+  // A restored sign-in: the persisted Firebase session is read back, nothing is minted.
+  mockSignedIn.splice(0).forEach((listener) => listener('user_1'));
+  await flushAsync();
+  expect(mockFirebase.uidReads).toBe(1);
+  expect(mockFirebase.signIns).toEqual([]);
+});
 
 test('the cloud build signs in before a write, and a Clerk sign-out ends the Firebase session and its unconfirmed writes', async () => {
   const fetch = jest.fn(async () => ({ ok: true, status: 200, json: async () => ({ token: 'custom:user_1' }) }));

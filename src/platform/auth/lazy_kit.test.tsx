@@ -1,0 +1,58 @@
+import { render, screen } from '@testing-library/react-native';
+import { act } from 'react';
+import { Text } from 'react-native';
+
+import type { AuthState } from '../auth_kit';
+import { deferred } from '../fakes';
+import { lazyKit, type LoadableKit } from './lazy_kit';
+
+function fakeKit() {
+  const signedIn = new Set<(id: string) => void>();
+  const printed: string[] = [];
+  const kit: LoadableKit = {
+    setLogPrinter: async (printer) => void printed.push(typeof printer),
+    Root: ({ children }) => <>{children}</>,
+    useAuthState: () => ({ isSignedIn: false }) as AuthState,
+    SignInPanel: () => <Text>the real panel</Text>,
+    onSignedOut: () => () => undefined,
+    onSignedIn: (listener) => {
+      signedIn.add(listener);
+      return () => void signedIn.delete(listener);
+    },
+    sessionTokens: { getToken: async () => 'token', currentUserId: () => 'user_1' },
+  };
+  return { kit, printed, signIn: (id: string) => signedIn.forEach((l) => l(id)) };
+}
+
+describe('a kit that arrives later', () => {
+  test('until it is here: the waiting display, no user, no token; then its own screens and its news', async () => {
+    const load = deferred<LoadableKit>();
+    const lazy = lazyKit(() => load.promise);
+    const heard: string[] = [];
+    lazy.onSignedIn((id) => heard.push(id));
+    const routed = lazy.setLogPrinter({ print: () => undefined }, 'verbose');
+
+    render(
+      <lazy.Root config={{ publishableKey: 'pk' }}>
+        <lazy.SignInPanel />
+      </lazy.Root>,
+    );
+    expect(screen.getByText('Loading…')).toBeOnTheScreen();
+    expect(lazy.sessionTokens.currentUserId()).toBeNull();
+    await expect(lazy.sessionTokens.getToken()).resolves.toBeNull();
+
+    const real = fakeKit();
+    await act(async () => load.resolve(real.kit));
+    await routed;
+    expect(real.printed).toEqual(['object']);
+    expect(screen.getByText('the real panel')).toBeOnTheScreen();
+    expect(lazy.sessionTokens.currentUserId()).toBe('user_1');
+    real.signIn('user_1');
+    expect(heard).toEqual(['user_1']);
+  });
+
+  test('a kit that cannot be loaded fails the log routing, which start-up reports', async () => {
+    const lazy = lazyKit(() => Promise.reject(new Error('Loading chunk clerk_kit_chunk failed.')));
+    await expect(lazy.setLogPrinter({ print: () => undefined }, 'verbose')).rejects.toThrow('clerk_kit_chunk');
+  });
+});
