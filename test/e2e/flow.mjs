@@ -105,6 +105,12 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
   await keepOnLoopback(context, (url) => blocked.push(url));
   const page = await context.newPage();
   page.on('console', (m) => consoleLines.push(m.text()));
+  // Which of the late chunks the page has asked for, in order.
+  const chunks = [];
+  page.on('request', (r) => {
+    const m = /\/(firestore_client_chunk|firebase_auth_chunk|clerk_kit_chunk)-/.exec(r.url());
+    if (m) chunks.push(m[1]);
+  });
   page.on('pageerror', (e) => pageErrors.push(String(e)));
 
   let uid = '';
@@ -130,6 +136,9 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
       await page.screenshot({ path: `${artifacts}/login.png` });
       assert(consoleLines.includes('Starting Corvane Staff App with Clerk authentication'), 'start-up line missing');
       assert(consoleLines.includes('AuthGate: User is not signed in, showing LoginView'), 'gate line missing');
+      // The store's client follows the first screen; sign-in code only a sign-in; Clerk never on the local default.
+      await until('the store client loaded after the first screen', async () => chunks.includes('firestore_client_chunk'));
+      assert(JSON.stringify(chunks) === JSON.stringify(['firestore_client_chunk']), `chunks loaded before a sign-in: ${chunks}`);
     });
 
     await step('signing in shows the progress screen, then the dashboard', async () => {
@@ -144,6 +153,7 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
       await text(uid).waitFor();
       await text('Authenticated').waitFor();
       await text('Enable tracking to see your current location').waitFor();
+      await until('Firebase Auth loaded after the sign-in', async () => chunks.includes('firebase_auth_chunk'));
       await page.screenshot({ path: `${artifacts}/dashboard.png` });
       await checkLooks(page);
     });
@@ -204,6 +214,7 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
     });
 
     await step('nothing was sent off the machine', async () => {
+      assert(!chunks.includes('clerk_kit_chunk'), 'the Clerk kit was loaded on the local default');
       // Aborted requests are fine (the SDK probes a public host after a failure); none went out.
       for (const b of blocked) console.log(`    (blocked ${b})`);
     });
