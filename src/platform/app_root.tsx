@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactElement } from 'react';
-import { LogBox } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, LogBox } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 let started: ReactElement | null = null;
 let registered = false;
@@ -15,6 +15,30 @@ export function onFirstScreen(listener: () => void): void {
   else firstScreenListeners.push(listener);
 }
 
+/**
+ * Drawn beside the app's first screen of its own (past the sign-in kit's
+ * waiting display): what waits for it is loaded only then, so it does not hold
+ * that screen up.
+ */
+export function FirstScreenMark(): null {
+  useEffect(() => {
+    if (firstScreenShown) return;
+    // A task later, so the browser paints the screen first.
+    const timer = setTimeout(() => {
+      if (firstScreenShown) return;
+      firstScreenShown = true;
+      for (const listener of firstScreenListeners.splice(0)) listener();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return null;
+}
+
+function noInsets(): Metrics {
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 function HostRoot() {
   const [tree, setTree] = useState<ReactElement | null>(started);
   useEffect(() => {
@@ -24,18 +48,11 @@ function HostRoot() {
       show = null;
     };
   }, []);
-  useEffect(() => {
-    if (!tree || firstScreenShown) return;
-    // A task later, so the browser paints the screen before anything else is loaded.
-    const timer = setTimeout(() => {
-      firstScreenShown = true;
-      for (const listener of firstScreenListeners.splice(0)) listener();
-    }, 0);
-    return () => clearTimeout(timer);
-  }, [tree]);
   // Nothing of the app's own until the screen tree is started.
   if (!tree) return null;
-  return <SafeAreaProvider>{tree}</SafeAreaProvider>;
+  // Without metrics the provider draws nothing until it has measured the insets, a
+  // frame or more later; a browser has none to wait for, and any it has follow.
+  return <SafeAreaProvider initialMetrics={initialWindowMetrics ?? noInsets()}>{tree}</SafeAreaProvider>;
 }
 
 /** Registers the app's root with the platform, before any platform service is used. */

@@ -1,14 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme } from '../theme/theme_context';
+import { MaterialIcon, type MaterialIconName } from './material_icon';
 
 /** How long a tooltip stays after the long press that showed it ends, as Material's tooltips do. */
 export const TOOLTIP_SHOW_MS = 1500;
 
 interface Props {
-  readonly icon: ComponentProps<typeof MaterialIcons>['name'];
+  readonly icon: MaterialIconName;
   readonly tooltip: string;
   readonly color: string;
   readonly onPress: () => void;
@@ -61,7 +60,7 @@ export function TooltipIconButton({ icon, tooltip, color, onPress }: Props) {
         onHoverOut={hideNow}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <MaterialIcons name={icon} size={24} color={color} />
+        <MaterialIcon name={icon} size={24} color={color} />
       </Pressable>
       {shown ? (
         <View

@@ -5,6 +5,7 @@ import { tokenCache as secureTokenCache } from '@clerk/expo/token-cache';
 import type { ClerkStatus, IStorage, LoadedClerk, TokenCache } from '@clerk/expo/types';
 
 import type { AuthKit, AuthKitConfig, AuthState, SessionTokenSource } from '../auth_kit';
+import { FirstScreenMark } from '../app_root';
 import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 import { withTimeout } from '../timeout';
@@ -197,7 +198,12 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
       );
     }
     if (!snapshot.auth) return <WaitingDisplay />;
-    return <>{children}</>;
+    return (
+      <>
+        {children}
+        <FirstScreenMark />
+      </>
+    );
   }
 
   function Root({ config, children }: { config: AuthKitConfig; children: React.ReactNode }) {

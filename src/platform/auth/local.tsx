@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 
 import type { AuthKit, AuthState, SessionTokenSource } from '../auth_kit';
 import { unsignedJwt } from '../jwt';
+import { FirstScreenMark } from '../app_root';
 import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
@@ -62,6 +63,8 @@ export function indexedDbStorage(name = 'corvane-local-auth'): KeyValueStorage |
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
     }));
+  // Opened now, at start-up: opening takes a while, and the restore of the sign-in waits for it.
+  db().catch(() => undefined);
   const run = async <T,>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
     const transaction = (await db()).transaction('kv', mode);
     const request = body(transaction.objectStore('kv'));
@@ -166,14 +169,15 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
     restoring ??= (async () => {
       let saved: Saved | null = null;
       try {
-        const storedClient = await storage.getItem(clientKey);
+        const [storedClient, storedSession] = await Promise.all([storage.getItem(clientKey), storage.getItem(sessionKey)]);
         if (storedClient && /^client_[0-9A-Za-z]+$/.test(storedClient)) {
           clientId = storedClient;
         } else {
           clientId = randomId('client');
-          await storage.setItem(clientKey, clientId);
+          // Not waited for: a client id lost here is only made anew next time.
+          void Promise.resolve(storage.setItem(clientKey, clientId)).catch(() => undefined);
         }
-        saved = parseSaved(await storage.getItem(sessionKey));
+        saved = parseSaved(storedSession);
       } catch (error) {
         log.log('warning', `restore failed, starting signed out: ${errorText(error)}`);
       }
@@ -208,7 +212,12 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
       void restore();
     }, []);
     if (!snapshot.ready) return <WaitingDisplay label="Restoring sign-in…" />;
-    return <>{children}</>;
+    return (
+      <>
+        {children}
+        <FirstScreenMark />
+      </>
+    );
   }
 
   function useAuthState(): AuthState {
