@@ -82,6 +82,9 @@ export async function runDurability({ url, chromium, emulator, artifacts, rules 
       });
       await page.getByRole('switch').click();
       await until('the first fix in the store', async () => (await historyLatitudes(uid)).length === 1);
+      // The development sign-in lives in localStorage, which Chromium writes to disk some
+      // seconds after a change; a kill before that would lose the sign-in, not the fixes.
+      await new Promise((r) => setTimeout(r, 8000));
     });
 
     await step(`durable: ${OFFLINE_FIXES} fixes while the store is unreachable reach nobody`, async () => {

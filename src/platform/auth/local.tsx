@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import type { AuthKit, AuthState, SessionTokenSource } from '../auth_kit';
@@ -47,50 +47,8 @@ export function browserStorage(): KeyValueStorage | null {
   }
 }
 
-/**
- * The browser's IndexedDB, or null where there is none. Unlike localStorage,
- * which the browser writes to disk some seconds later, a finished write here
- * survives the browser being killed, as the store's queue of writes does.
- */
-export function indexedDbStorage(name = 'corvane-local-auth'): KeyValueStorage | null {
-  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  if (!factory) return null;
-  let opened: Promise<IDBDatabase> | undefined;
-  const db = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore('kv');
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
-    }));
-  // Opened now, at start-up: opening takes a while, and the restore of the sign-in waits for it.
-  db().catch(() => undefined);
-  const run = async <T,>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
-    const transaction = (await db()).transaction('kv', mode);
-    const request = body(transaction.objectStore('kv'));
-    return new Promise<T>((resolve, reject) => {
-      // Resolved once the transaction is committed, not when the request succeeds.
-      transaction.oncomplete = () => resolve(request.result);
-      transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB write failed'));
-      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-    });
-  };
-  return {
-    getItem: async (key) => {
-      const value: unknown = await run('readonly', (store) => store.get(key));
-      return typeof value === 'string' ? value : null;
-    },
-    setItem: async (key, value) => {
-      await run('readwrite', (store) => store.put(value, key));
-    },
-    removeItem: async (key) => {
-      await run('readwrite', (store) => store.delete(key));
-    },
-  };
-}
-
 export interface LocalAuthKitOptions {
-  /** Default: the browser's IndexedDB, else its localStorage, else memory (a sign-in then lasts one run). */
+  /** Default: the browser's localStorage, else memory (a sign-in then lasts one run). */
   readonly storage?: KeyValueStorage;
   /** Storage key prefix, so several kits can share one storage in tests. */
   readonly keyPrefix?: string;
@@ -139,7 +97,9 @@ function parseSaved(text: string | null): Saved | null {
  * signs in, as a user whose id is derived from the address.
  */
 export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuthKit {
-  const storage = options.storage ?? indexedDbStorage() ?? browserStorage() ?? memoryStorage();
+  // localStorage answers at once; IndexedDB, durable sooner, takes tens of ms to open in a fresh profile,
+  // all spent before the first screen.
+  const storage = options.storage ?? browserStorage() ?? memoryStorage();
   const prefix = options.keyPrefix ?? 'corvane.localAuth';
   const sessionKey = `${prefix}.session`;
   const clientKey = `${prefix}.client`;
@@ -208,9 +168,8 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
 
   function Root({ children }: { children: React.ReactNode }) {
     const snapshot = useStoreState(snapshots);
-    useEffect(() => {
-      void restore();
-    }, []);
+    // Started by the first render itself (it runs once per kit), not by an effect a frame later.
+    if (!snapshot.ready) void restore();
     if (!snapshot.ready) return <WaitingDisplay label="Restoring sign-in…" />;
     return (
       <>
