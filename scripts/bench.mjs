@@ -1,4 +1,4 @@
-// The bench: `npm run bench -- [out.json] [--only upload,handler,memory,burst,web]`.
+// The bench: `npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web]`.
 // Starts the Firestore and Authentication emulators on loopback, runs each measurement in its own Node process
 // (bench/*.ts through tsx, with --expose-gc), prints one table and writes the figures as JSON
 // (default bench/results/latest.json). Not part of `npm test`: its figures are timings.
@@ -13,7 +13,7 @@ import { findEmulatorJar, hasJava, startEmulators } from './emulator.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const projectId = 'demo-corvane';
 const CHILD_BOUND_MS = 15 * 60 * 1000;
-const FIGURES = ['upload', 'handler', 'memory', 'burst', 'web'];
+const FIGURES = ['upload', 'handler', 'memory', 'persist', 'burst', 'offline', 'web'];
 
 function parseArgs(argv) {
   let out = join(root, 'bench', 'results', 'latest.json');
@@ -25,7 +25,7 @@ function parseArgs(argv) {
       const unknown = only.filter((f) => !FIGURES.includes(f));
       if (unknown.length > 0 || only.length === 0) throw new Error(`--only takes some of ${FIGURES.join(',')}`);
     } else if (flag === '--help' || flag === '-h') {
-      console.log('usage: npm run bench -- [out.json] [--only upload,handler,memory,burst,web]');
+      console.log('usage: npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web]');
       process.exit(0);
     } else if (flag.startsWith('-')) {
       throw new Error(`unknown option ${argv[i]}`);
@@ -160,7 +160,10 @@ async function main() {
     await step('memory', 'memoryBareSdk', 'memory, bare SDK doing the same writes', 'memory.ts', ['bare-sdk-emulator']);
     await step('memory', 'memoryServiceOnly', 'memory, signed in, in-memory store', 'memory.ts', ['signed-in-memory']);
     await step('memory', 'memorySignedOut', 'memory, signed out', 'memory.ts', ['signed-out']);
+    await step('persist', 'memoryPersistent', 'memory in headless Chromium, IndexedDB persistence', 'memory_browser.ts', ['persistent']);
+    await step('persist', 'memoryBrowserMemoryCache', 'memory in headless Chromium, memory cache', 'memory_browser.ts', ['memory']);
     await step('burst', 'burst', 'burst', 'burst.ts');
+    await step('offline', 'offline', 'offline spell (store unreachable, then up)', 'offline_drain.ts');
     await step('web', 'web', 'web start-up (export, serve, headless Chromium)', 'web_start.ts');
   } finally {
     killChildren();
@@ -168,7 +171,7 @@ async function main() {
     rmSync(work, { recursive: true, force: true });
   }
 
-  const { upload, handler, memorySignedIn, memoryBareSdk, memoryServiceOnly, memorySignedOut, burst, web } = details;
+  const { upload, handler, memorySignedIn, memoryBareSdk, memoryServiceOnly, memorySignedOut, memoryPersistent, memoryBrowserMemoryCache, burst, offline, web } = details;
   const figures = {
     date: new Date().toISOString(),
     machine: { cores: availableParallelism(), node: process.version, platform: `${process.platform}-${process.arch}` },
@@ -180,6 +183,10 @@ async function main() {
     uploadBareMedianMs: upload?.bare.median ?? null,
     uploadBareP95Ms: upload?.bare.p95 ?? null,
     uploadPairDiffMedianMs: upload?.pairDiffMs.median ?? null,
+    uploadVsTwoWritesRatio: upload?.vsTwoWritesRatioMedian ?? null,
+    uploadVsTwoWritesRatioP95: upload?.vsTwoWritesRatioP95 ?? null,
+    uploadTwoWritesMedianMs: upload?.twoWrites.median ?? null,
+    uploadTwoWritesP95Ms: upload?.twoWrites.p95 ?? null,
     handlerMedianMs: handler?.handlerMs.median ?? null,
     handlerP99Ms: handler?.handlerMs.p99 ?? null,
     heapGrowthBytes: memorySignedIn?.growthBytes ?? null,
@@ -189,6 +196,13 @@ async function main() {
     burstHistoryDocs: burst?.historyDocs ?? null,
     burstLastIsLast: burst?.lastIsLast ?? null,
     burstDrainMs: burst?.drainMs ?? null,
+    offlineDrainDocs: offline?.historyDocs ?? null,
+    offlineDrainMs: offline?.drainMs ?? null,
+    offlineFirstConfirmedMs: offline?.firstConfirmedMs ?? null,
+    offlineQueuedHeapBytes: offline?.queuedHeapBytes ?? null,
+    heapGrowthPersistentBytes: memoryPersistent?.growthBytes ?? null,
+    heapGrowthBrowserMemoryCacheBytes: memoryBrowserMemoryCache?.growthBytes ?? null,
+    persistentStorageGrowthBytes: memoryPersistent?.storageGrowthBytes ?? null,
     webStartRatio: web?.ratio ?? null,
     webStartAppMedianMs: web?.appStartMs.median ?? null,
     webStartBlankMedianMs: web?.blankStartMs.median ?? null,
