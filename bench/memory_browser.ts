@@ -139,7 +139,7 @@ runMeasurement(async () => {
       blocked,
       seconds,
       // Waves of 50: the time a confirmed upload takes at that depth, not one upload's latency.
-      msPerFix: (seconds * 1000) / FIXES,
+      msPerFix: (seconds * 1000) / (WARMUP + FIXES),
     };
   } finally {
     for (const close of closers.reverse()) await close().catch(() => undefined);

@@ -31,11 +31,16 @@ runMeasurement(async () => {
   const rig = await trackingService(cloud.documentStore(), userId);
   let emulator: { stop(): Promise<void> } | undefined;
   try {
-    const heapBefore = await settledHeap();
+    // The first fix alone: the client loads its network stack and fails to connect, so the
+    // heap figure below holds the queue only, not that one-off cost.
     const t0 = process.hrtime.bigint();
-    for (let i = 0; i < FIXES; i++) rig.onFix(fixNo(i));
-    const handedOverMs = nsToMs(process.hrtime.bigint() - t0);
-    // Long enough for every batch to reach the SDK's queue and for its first connection attempts to fail.
+    rig.onFix(fixNo(0));
+    await sleep(1000);
+    const heapBefore = await settledHeap();
+    const t1 = process.hrtime.bigint();
+    for (let i = 1; i < FIXES; i++) rig.onFix(fixNo(i));
+    const handedOverMs = nsToMs(process.hrtime.bigint() - t1);
+    // Long enough for every batch to reach the SDK's queue and for more connection attempts to fail.
     await sleep(1000);
     if (rig.sink.ended !== 0) throw new Error(`${rig.sink.ended} uploads ended while the store was unreachable: ${rig.sink.firstError ?? ''}`);
     const heapQueued = await settledHeap();
@@ -82,8 +87,9 @@ runMeasurement(async () => {
       uniqueLatitudes: latitudes.size,
       historyMissing: missing,
       lastIsLast,
+      // The batches of fixes 2 to FIXES, all waiting.
       queuedHeapBytes: heapQueued - heapBefore,
-      queuedHeapBytesPerFix: (heapQueued - heapBefore) / FIXES,
+      queuedHeapBytesPerFix: (heapQueued - heapBefore) / (FIXES - 1),
     };
   } finally {
     await cloud.terminate().catch(() => undefined);
