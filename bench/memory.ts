@@ -4,7 +4,7 @@
 // in-memory store, the service signed out, and the bare SDK doing the same writes (control).
 import type { Firestore } from 'firebase/firestore';
 
-import { bareRecord, ConfirmingStore, emulatorTarget, fixNo, forcedGc, openWriter, runMeasurement, trackingService, turn, writeBare } from './support';
+import { bareRecord, ConfirmingStore, emulatorTarget, fixNo, forcedGc, openWriter, runMeasurement, trackingService, turn, writeBareBatch } from './support';
 import type { ServiceRig } from './support';
 
 const FIXES = Number(process.env.BENCH_MEMORY_FIXES ?? 10000);
@@ -39,9 +39,9 @@ async function feed(rig: ServiceRig, from: number, count: number, uploads: boole
   if (rig.sink.errors > 0) throw new Error(`uploads failed: ${rig.sink.firstError ?? ''}`);
 }
 
-/** The same two writes per fix straight on the SDK, in waves like `feed`. */
+/** The same batch per fix straight on the SDK, in waves like `feed`. */
 async function feedBare(db: Firestore, from: number, count: number): Promise<void> {
-  const one = (i: number) => writeBare(db, userId, bareRecord(fixNo(i), '2024-03-05T09:07:02.500'));
+  const one = (i: number) => writeBareBatch(db, userId, bareRecord(fixNo(i), '2024-03-05T09:07:02.500'));
   for (let done = 0; done < count; done += WAVE) {
     const n = Math.min(WAVE, count - done);
     await Promise.all(Array.from({ length: n }, (_, k) => one(from + done + k)));

@@ -1,7 +1,7 @@
 // Shared pieces of the bench's measurement processes (run by scripts/bench.mjs, one process per figure).
 import { writeFileSync } from 'node:fs';
 
-import { addDoc, collection, doc, serverTimestamp, setDoc, setLogLevel, type Firestore } from 'firebase/firestore';
+import { addDoc, collection, doc, serverTimestamp, setDoc, setLogLevel, writeBatch, type Firestore } from 'firebase/firestore';
 
 import type { UserDataNotifier } from '../src/features/auth/data/user_provider';
 import type { LocationService } from '../src/features/location/services/location_service';
@@ -137,6 +137,8 @@ export class CountingConsole implements ConsolePort {
   errors = 0;
   refusals = 0;
   firstError: string | undefined;
+  /** process.hrtime.bigint() when the first upload ended (0n before that). */
+  firstEndedNs = 0n;
   /** process.hrtime.bigint() when the last upload ended. */
   lastEndedNs = 0n;
   private _waiter: { target: number; done: () => void } | undefined;
@@ -150,7 +152,10 @@ export class CountingConsole implements ConsolePort {
       this.firstError ??= line;
     } else if (line === guardLine) this.refusals++;
     else return;
-    if (line !== guardLine) this.lastEndedNs = process.hrtime.bigint();
+    if (line !== guardLine) {
+      this.lastEndedNs = process.hrtime.bigint();
+      if (this.firstEndedNs === 0n) this.firstEndedNs = this.lastEndedNs;
+    }
     const w = this._waiter;
     if (w && this.ended >= w.target) {
       this._waiter = undefined;
@@ -250,8 +255,16 @@ export function bareRecord(s: PositionSample, deviceTime: string) {
   };
 }
 
-/** The service's two writes of one fix, straight on the SDK. */
-export async function writeBare(db: Firestore, userId: string, record: ReturnType<typeof bareRecord>): Promise<void> {
+/** The old way of one fix: two awaited writes, one round trip each. */
+export async function writeBareTwice(db: Firestore, userId: string, record: ReturnType<typeof bareRecord>): Promise<void> {
   await setDoc(doc(db, 'users', userId, 'monitoring', 'lastKnownLocation'), record);
   await addDoc(collection(db, 'users', userId, 'locationHistory'), record);
+}
+
+/** What the service sends for one fix, straight on the SDK: one batch, the history id made on the client. */
+export async function writeBareBatch(db: Firestore, userId: string, record: ReturnType<typeof bareRecord>): Promise<void> {
+  const batch = writeBatch(db);
+  batch.set(doc(db, 'users', userId, 'monitoring', 'lastKnownLocation'), record);
+  batch.set(doc(collection(db, 'users', userId, 'locationHistory')), record);
+  await batch.commit();
 }

@@ -1,5 +1,6 @@
 // Upload overhead: the same fixes uploaded (A) through LocationService on the app's Firestore
-// adapter and (B) by the bare SDK, interleaved, on one client against one emulator.
+// adapter, (B) by the bare SDK as the same one batch, and (C) by the bare SDK as two awaited
+// writes (the old way), interleaved, on one client against one emulator.
 import { collection, doc, getCountFromServer, getDocFromServer } from 'firebase/firestore';
 
 import {
@@ -13,7 +14,8 @@ import {
   summarise,
   trackingService,
   turn,
-  writeBare,
+  writeBareBatch,
+  writeBareTwice,
 } from './support';
 import type { PositionSample } from '../src/platform/ports';
 
@@ -46,52 +48,73 @@ runMeasurement(async () => {
     await rig.sink.untilEnded(before + 1);
     return nsToMs(rig.sink.lastEndedNs - t0);
   };
-  // B: the same two writes straight on the SDK.
-  const bare = async (sample: PositionSample): Promise<number> => {
+  // B: the same single batch straight on the SDK.
+  const bareBatch = async (sample: PositionSample): Promise<number> => {
     const t0 = process.hrtime.bigint();
-    await writeBare(db, userId, bareRecord(sample, localDeviceTime()));
+    await writeBareBatch(db, userId, bareRecord(sample, localDeviceTime()));
+    return nsToMs(process.hrtime.bigint() - t0);
+  };
+  // C: setDoc, then addDoc, each awaited.
+  const bareTwice = async (sample: PositionSample): Promise<number> => {
+    const t0 = process.hrtime.bigint();
+    await writeBareTwice(db, userId, bareRecord(sample, localDeviceTime()));
     return nsToMs(process.hrtime.bigint() - t0);
   };
 
-  const a: number[] = [];
-  const b: number[] = [];
+  const sides = [viaService, bareBatch, bareTwice] as const;
+  // All six orders in turn: each pair of sides runs X-Y in half the fixes and Y-X in the other
+  // half (the A-B / B-A alternation), so no side always goes first on a warm connection.
+  const orders = [
+    [0, 1, 2],
+    [1, 0, 2],
+    [2, 0, 1],
+    [0, 2, 1],
+    [1, 2, 0],
+    [2, 1, 0],
+  ] as const;
+  const times: [number[], number[], number[]] = [[], [], []];
   for (let i = 0; i < WARMUP + FIXES; i++) {
     const sample = fixNo(i);
-    // ABBA order, so neither side always goes first on a warm connection.
-    const first = i % 2 === 0 ? viaService : bare;
-    const second = i % 2 === 0 ? bare : viaService;
-    const t1 = await first(sample);
-    await turn();
-    const t2 = await second(sample);
-    await turn();
+    const got: number[] = [0, 0, 0];
+    for (const side of orders[i % orders.length]!) {
+      got[side] = await sides[side](sample);
+      await turn();
+    }
     if (i < WARMUP) continue;
-    (first === viaService ? a : b).push(t1);
-    (second === viaService ? a : b).push(t2);
+    for (let k = 0; k < 3; k++) times[k]!.push(got[k]!);
   }
+  const [a, b, c] = times;
   if (rig.sink.errors > 0) throw new Error(`uploads failed: ${rig.sink.firstError}`);
 
-  // Both sides really reached the server: 2 history documents per fix.
+  // Every side really reached the server: 3 history documents per fix.
   const reader = openReader(target);
   const count = (await getCountFromServer(collection(reader.db, 'users', userId, 'locationHistory'))).data().count;
   const last = (await getDocFromServer(doc(reader.db, 'users', userId, 'monitoring', 'lastKnownLocation'))).data();
   await reader.end();
   await cloud.terminate();
-  const expected = 2 * (WARMUP + FIXES);
+  const expected = 3 * (WARMUP + FIXES);
   if (count !== expected) throw new Error(`history holds ${count} documents, expected ${expected}`);
   const lastLatitude = fixNo(WARMUP + FIXES - 1).latitude;
   if (last?.latitude !== lastLatitude) throw new Error(`last known latitude ${String(last?.latitude)}, expected ${lastLatitude}`);
 
   const sa = summarise(a);
   const sb = summarise(b);
+  const sc = summarise(c);
   return {
     fixes: FIXES,
     warmup: WARMUP,
     service: sa,
+    /** The bare SDK doing the same single batch. */
     bare: sb,
+    /** The bare SDK doing setDoc, then addDoc. */
+    twoWrites: sc,
     ratioMedian: sa.median / sb.median,
     ratioP95: sa.p95 / sb.p95,
-    // Both sides of one fix ran back to back: their difference is less exposed to drift.
+    vsTwoWritesRatioMedian: sa.median / sc.median,
+    vsTwoWritesRatioP95: sa.p95 / sc.p95,
+    // The sides of one fix ran back to back: their difference is less exposed to drift.
     pairDiffMs: summarise(a.map((t, i) => t - b[i]!)),
+    twoWritesPairDiffMs: summarise(a.map((t, i) => t - c[i]!)),
     historyDocs: count,
   };
 });

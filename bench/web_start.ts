@@ -1,5 +1,6 @@
 // Start-up on the web: the app's exported web bundle against a blank Expo app exported the same
-// way; size of the JS, and time from navigation to the first screen in headless Chromium.
+// way, as a development and as a release export; size of the JS (all of it, and what index.html
+// loads first), and time from navigation to the first screen in headless Chromium.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,12 +30,35 @@ const blankText: Target = { selector: '[data-testid="bench-ready"]', text: 'Blan
 
 // ---------------------------------------------------------------- export
 
-function exportWeb(projectDir: string, outDir: string, env: Record<string, string>): Promise<void> {
+const b64 = (s: string) => Buffer.from(s).toString('base64');
+/** Well-formed stand-ins for the release settings, as scripts/test-release-bundle.mjs has them. */
+const releaseSettings: Record<string, string> = {
+  EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY: `pk_test_${b64('corvane-test.clerk.accounts.dev$')}`,
+  EXPO_PUBLIC_FIREBASE_API_KEY: `AIza${'A'.repeat(35)}`,
+  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:0a1b2c3d4e5f6071',
+  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'corvane-test',
+  EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://corvane-test.firebaseio.com',
+  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'corvane-test.appspot.com',
+  EXPO_PUBLIC_TOKEN_ENDPOINT: 'https://example.invalid/firebaseToken',
+};
+
+type Build = 'dev' | 'release';
+
+function exportWeb(projectDir: string, outDir: string, build: Build, env: Record<string, string>): Promise<void> {
   const expo = join(root, 'node_modules', '.bin', 'expo');
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env };
+  if (build === 'release') {
+    childEnv.NODE_ENV = 'production';
+    // A release build never points at the local emulators.
+    delete childEnv.EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST;
+    delete childEnv.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST;
+  }
+  const args = ['export', '--platform', 'web', ...(build === 'dev' ? ['--dev'] : []), '--output-dir', outDir];
   return new Promise((done, fail) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--dev', '--output-dir', outDir], {
+    const child = spawn(expo, args, {
       cwd: projectDir,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', ...env },
+      env: childEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -113,6 +137,30 @@ function bundleSize(dist: string): { files: number; rawBytes: number; gzipBytes:
   return { files: files.length, rawBytes, gzipBytes };
 }
 
+/**
+ * The scripts index.html itself loads (its <script src> tags), raw and gzip: what the browser
+ * must fetch before the first screen, however the bundle is split into chunks.
+ */
+function firstScreenSize(dist: string): { scripts: string[]; rawBytes: number; gzipBytes: number } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const scripts: string[] = [];
+  for (const m of html.matchAll(/<script\b[^>]*?\bsrc\s*=\s*["']([^"']+)["'][^>]*>/gi)) {
+    const src = m[1]!;
+    if (/^[a-z]+:\/\//i.test(src) || src.startsWith('//')) throw new Error(`index.html loads a script from elsewhere: ${src}`);
+    scripts.push(src);
+  }
+  if (scripts.length === 0) throw new Error(`no <script src> in ${join(dist, 'index.html')}`);
+  let rawBytes = 0;
+  let gzipBytes = 0;
+  for (const src of scripts) {
+    const path = decodeURIComponent(src.split(/[?#]/)[0]!).replace(/^\/+/, '');
+    const bytes = readFileSync(join(dist, path));
+    rawBytes += bytes.length;
+    gzipBytes += gzipSync(bytes).length;
+  }
+  return { scripts, rawBytes, gzipBytes };
+}
+
 // ---------------------------------------------------------------- browsing
 
 interface Visit {
@@ -166,6 +214,56 @@ async function visit(browser: Browser, url: string, target: Target, notes: Notes
   }
 }
 
+interface PaintVisit {
+  /** The page's first-contentful-paint entry (ms since navigation start). */
+  readonly fcpMs: number;
+  /** domContentLoadedEventStart: the deferred scripts of index.html have run. */
+  readonly scriptsDoneMs: number;
+}
+
+/**
+ * A release visit, timed to the first contentful paint. The release app then waits for Clerk's
+ * script from Clerk's servers, which the browser cannot reach here, so its login screen is not.
+ */
+async function paintVisit(browser: Browser, url: string, notes: Notes): Promise<PaintVisit> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  try {
+    await keepOnLoopback(context, (url) => notes.blockedHosts.add(new URL(url).hostname));
+    const page = await context.newPage();
+    page.on('pageerror', (e) => {
+      if (notes.pageErrors.length < 5) notes.pageErrors.push(String(e).slice(0, 300));
+    });
+    await page.goto(url, { waitUntil: 'commit', timeout: RUN_BOUND_MS });
+    const probe = `(() => {
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      const nav = performance.getEntriesByType('navigation')[0];
+      return fcp && nav && nav.domContentLoadedEventStart > 0 ? { fcpMs: fcp.startTime, scriptsDoneMs: nav.domContentLoadedEventStart } : undefined;
+    })()`;
+    const handle = await page.waitForFunction(probe, null, { timeout: RUN_BOUND_MS });
+    return (await handle.jsonValue()) as PaintVisit;
+  } finally {
+    await context.close();
+  }
+}
+
+/** One unmeasured visit each, then `RUNS` each, interleaved in ABBA order. */
+async function interleaved<T>(runA: () => Promise<T>, runB: () => Promise<T>): Promise<{ a: T[]; b: T[] }> {
+  await runA();
+  await runB();
+  const a: T[] = [];
+  const b: T[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      a.push(await runA());
+      b.push(await runB());
+    } else {
+      b.push(await runB());
+      a.push(await runA());
+    }
+  }
+  return { a, b };
+}
+
 runMeasurement(async () => {
   const firestore = process.env.BENCH_FIRESTORE_EMULATOR;
   if (!firestore) throw new Error('BENCH_FIRESTORE_EMULATOR is not set: run this through `npm run bench`');
@@ -178,58 +276,88 @@ runMeasurement(async () => {
     const appDist = join(work, 'app-dist');
     const blankDir = join(work, 'blank');
     const blankDist = join(work, 'blank-dist');
-    await exportWeb(root, appDist, {
+    const appReleaseDist = join(work, 'app-release-dist');
+    const blankReleaseDist = join(work, 'blank-release-dist');
+    await exportWeb(root, appDist, 'dev', {
       EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore,
       EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: process.env.BENCH_AUTH_EMULATOR ?? '',
     });
     makeBlankApp(blankDir);
-    await exportWeb(blankDir, blankDist, {});
+    await exportWeb(blankDir, blankDist, 'dev', {});
+    await exportWeb(root, appReleaseDist, 'release', releaseSettings);
+    await exportWeb(blankDir, blankReleaseDist, 'release', {});
 
-    const app = await serveStatic(appDist);
-    closers.push(app.close);
-    const blank = await serveStatic(blankDist);
-    closers.push(blank.close);
+    const serve = async (dir: string) => {
+      const server = await serveStatic(dir);
+      closers.push(server.close);
+      return server.url;
+    };
+    const [appUrl, blankUrl, appReleaseUrl, blankReleaseUrl] = [
+      await serve(appDist),
+      await serve(blankDist),
+      await serve(appReleaseDist),
+      await serve(blankReleaseDist),
+    ];
     const browser: Browser = await launchChromium(chromiumPath);
 
     closers.push(() => browser.close());
 
-    const appNotes: Notes = { blockedHosts: new Set(), pageErrors: [] };
-    const blankNotes: Notes = { blockedHosts: new Set(), pageErrors: [] };
-    const runApp = () => visit(browser, app.url, loginButton, appNotes);
-    const runBlank = () => visit(browser, blank.url, blankText, blankNotes);
-
-    // One unmeasured visit each, then interleaved in ABBA order.
-    await runApp();
-    await runBlank();
-    const appVisits: Visit[] = [];
-    const blankVisits: Visit[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      if (i % 2 === 0) {
-        appVisits.push(await runApp());
-        blankVisits.push(await runBlank());
-      } else {
-        blankVisits.push(await runBlank());
-        appVisits.push(await runApp());
-      }
-    }
+    const notes = (): Notes => ({ blockedHosts: new Set(), pageErrors: [] });
+    const [appNotes, blankNotes, appReleaseNotes, blankReleaseNotes] = [notes(), notes(), notes(), notes()];
+    const dev = await interleaved(
+      () => visit(browser, appUrl, loginButton, appNotes),
+      () => visit(browser, blankUrl, blankText, blankNotes),
+    );
+    const appVisits = dev.a;
+    const blankVisits = dev.b;
+    const release = await interleaved(
+      () => paintVisit(browser, appReleaseUrl, appReleaseNotes),
+      () => paintVisit(browser, blankReleaseUrl, blankReleaseNotes),
+    );
 
     const tenth = (ms: number) => Math.round(ms * 10) / 10;
     const appTimes = summarise(appVisits.map((v) => v.frameMs));
     const blankTimes = summarise(blankVisits.map((v) => v.frameMs));
+    const appReleasePaint = summarise(release.a.map((v) => v.fcpMs));
+    const blankReleasePaint = summarise(release.b.map((v) => v.fcpMs));
     return {
       runs: RUNS,
       export: 'npx expo export --platform web --dev',
+      releaseExport: 'npx expo export --platform web, NODE_ENV=production, stand-in release settings',
       appBundle: bundleSize(appDist),
       blankBundle: bundleSize(blankDist),
+      appFirstScreen: firstScreenSize(appDist),
+      blankFirstScreen: firstScreenSize(blankDist),
+      appReleaseBundle: bundleSize(appReleaseDist),
+      blankReleaseBundle: bundleSize(blankReleaseDist),
+      appReleaseFirstScreen: firstScreenSize(appReleaseDist),
+      blankReleaseFirstScreen: firstScreenSize(blankReleaseDist),
       appStartMs: appTimes,
       blankStartMs: blankTimes,
+      appReleasePaintMs: appReleasePaint,
+      blankReleasePaintMs: blankReleasePaint,
+      releasePaintRatio: appReleasePaint.median / blankReleasePaint.median,
+      appReleaseScriptsDoneMs: summarise(release.a.map((v) => v.scriptsDoneMs)),
+      blankReleaseScriptsDoneMs: summarise(release.b.map((v) => v.scriptsDoneMs)),
       appFrameMs: appVisits.map((v) => tenth(v.frameMs)),
       appVisibleMs: appVisits.map((v) => tenth(v.visibleMs)),
       blankFrameMs: blankVisits.map((v) => tenth(v.frameMs)),
       blankVisibleMs: blankVisits.map((v) => tenth(v.visibleMs)),
       ratio: appTimes.median / blankTimes.median,
-      blockedHosts: { app: [...appNotes.blockedHosts].sort(), blank: [...blankNotes.blockedHosts].sort() },
-      pageErrors: { app: appNotes.pageErrors, blank: blankNotes.pageErrors },
+      appReleaseFcpMs: release.a.map((v) => tenth(v.fcpMs)),
+      blankReleaseFcpMs: release.b.map((v) => tenth(v.fcpMs)),
+      blockedHosts: {
+        app: [...appNotes.blockedHosts].sort(),
+        blank: [...blankNotes.blockedHosts].sort(),
+        appRelease: [...appReleaseNotes.blockedHosts].sort(),
+        blankRelease: [...blankReleaseNotes.blockedHosts].sort(),
+      },
+      pageErrors: {
+        app: appNotes.pageErrors,
+        blank: blankNotes.pageErrors,
+        appRelease: appReleaseNotes.pageErrors,
+        blankRelease: blankReleaseNotes.pageErrors,
+      },
     };
   } finally {
     for (const close of closers.reverse()) await close().catch(() => undefined);

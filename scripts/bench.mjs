@@ -1,4 +1,4 @@
-// The bench: `npm run bench -- [out.json] [--only upload,handler,memory,burst,web]`.
+// The bench: `npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web]`.
 // Starts the Firestore and Authentication emulators on loopback, runs each measurement in its own Node process
 // (bench/*.ts through tsx, with --expose-gc), prints one table and writes the figures as JSON
 // (default bench/results/latest.json). Not part of `npm test`: its figures are timings.
@@ -13,7 +13,7 @@ import { findEmulatorJar, hasJava, startEmulators } from './emulator.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const projectId = 'demo-corvane';
 const CHILD_BOUND_MS = 15 * 60 * 1000;
-const FIGURES = ['upload', 'handler', 'memory', 'burst', 'web'];
+const FIGURES = ['upload', 'handler', 'memory', 'persist', 'burst', 'offline', 'web'];
 
 function parseArgs(argv) {
   let out = join(root, 'bench', 'results', 'latest.json');
@@ -25,7 +25,7 @@ function parseArgs(argv) {
       const unknown = only.filter((f) => !FIGURES.includes(f));
       if (unknown.length > 0 || only.length === 0) throw new Error(`--only takes some of ${FIGURES.join(',')}`);
     } else if (flag === '--help' || flag === '-h') {
-      console.log('usage: npm run bench -- [out.json] [--only upload,handler,memory,burst,web]');
+      console.log('usage: npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web]');
       process.exit(0);
     } else if (flag.startsWith('-')) {
       throw new Error(`unknown option ${argv[i]}`);
@@ -108,7 +108,7 @@ const bytes = (n) => {
 };
 
 function printTable(rows) {
-  const head = ['Figure', 'Value', 'Meaning', 'Run'];
+  const head = ['Figure', 'Value', 'Goal', 'Meaning', 'Run'];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join('  ').trimEnd();
   console.log('');
@@ -160,7 +160,10 @@ async function main() {
     await step('memory', 'memoryBareSdk', 'memory, bare SDK doing the same writes', 'memory.ts', ['bare-sdk-emulator']);
     await step('memory', 'memoryServiceOnly', 'memory, signed in, in-memory store', 'memory.ts', ['signed-in-memory']);
     await step('memory', 'memorySignedOut', 'memory, signed out', 'memory.ts', ['signed-out']);
+    await step('persist', 'memoryPersistent', 'memory in headless Chromium, IndexedDB persistence', 'memory_browser.ts', ['persistent']);
+    await step('persist', 'memoryBrowserMemoryCache', 'memory in headless Chromium, memory cache', 'memory_browser.ts', ['memory']);
     await step('burst', 'burst', 'burst', 'burst.ts');
+    await step('offline', 'offline', 'offline spell (store unreachable, then up)', 'offline_drain.ts');
     await step('web', 'web', 'web start-up (export, serve, headless Chromium)', 'web_start.ts');
   } finally {
     killChildren();
@@ -168,7 +171,7 @@ async function main() {
     rmSync(work, { recursive: true, force: true });
   }
 
-  const { upload, handler, memorySignedIn, memoryBareSdk, memoryServiceOnly, memorySignedOut, burst, web } = details;
+  const { upload, handler, memorySignedIn, memoryBareSdk, memoryServiceOnly, memorySignedOut, memoryPersistent, memoryBrowserMemoryCache, burst, offline, web } = details;
   const figures = {
     date: new Date().toISOString(),
     machine: { cores: availableParallelism(), node: process.version, platform: `${process.platform}-${process.arch}` },
@@ -180,6 +183,10 @@ async function main() {
     uploadBareMedianMs: upload?.bare.median ?? null,
     uploadBareP95Ms: upload?.bare.p95 ?? null,
     uploadPairDiffMedianMs: upload?.pairDiffMs.median ?? null,
+    uploadVsTwoWritesRatio: upload?.vsTwoWritesRatioMedian ?? null,
+    uploadVsTwoWritesRatioP95: upload?.vsTwoWritesRatioP95 ?? null,
+    uploadTwoWritesMedianMs: upload?.twoWrites.median ?? null,
+    uploadTwoWritesP95Ms: upload?.twoWrites.p95 ?? null,
     handlerMedianMs: handler?.handlerMs.median ?? null,
     handlerP99Ms: handler?.handlerMs.p99 ?? null,
     heapGrowthBytes: memorySignedIn?.growthBytes ?? null,
@@ -189,6 +196,13 @@ async function main() {
     burstHistoryDocs: burst?.historyDocs ?? null,
     burstLastIsLast: burst?.lastIsLast ?? null,
     burstDrainMs: burst?.drainMs ?? null,
+    offlineDrainDocs: offline?.historyDocs ?? null,
+    offlineDrainMs: offline?.drainMs ?? null,
+    offlineFirstConfirmedMs: offline?.firstConfirmedMs ?? null,
+    offlineQueuedHeapBytes: offline?.queuedHeapBytes ?? null,
+    heapGrowthPersistentBytes: memoryPersistent?.growthBytes ?? null,
+    heapGrowthBrowserMemoryCacheBytes: memoryBrowserMemoryCache?.growthBytes ?? null,
+    persistentStorageGrowthBytes: memoryPersistent?.storageGrowthBytes ?? null,
     webStartRatio: web?.ratio ?? null,
     webStartAppMedianMs: web?.appStartMs.median ?? null,
     webStartBlankMedianMs: web?.blankStartMs.median ?? null,
@@ -196,8 +210,32 @@ async function main() {
     webBundleGzipBytes: web?.appBundle.gzipBytes ?? null,
     webBlankBundleRawBytes: web?.blankBundle.rawBytes ?? null,
     webBlankBundleGzipBytes: web?.blankBundle.gzipBytes ?? null,
+    firstScreenGzipBytes: web?.appFirstScreen.gzipBytes ?? null,
+    blankFirstScreenGzipBytes: web?.blankFirstScreen.gzipBytes ?? null,
+    releaseFirstScreenGzipBytes: web?.appReleaseFirstScreen.gzipBytes ?? null,
+    blankReleaseFirstScreenGzipBytes: web?.blankReleaseFirstScreen.gzipBytes ?? null,
+    releaseWebBundleGzipBytes: web?.appReleaseBundle.gzipBytes ?? null,
+    releaseWebBlankBundleGzipBytes: web?.blankReleaseBundle.gzipBytes ?? null,
+    releaseWebFirstPaintAppMedianMs: web?.appReleasePaintMs.median ?? null,
+    releaseWebFirstPaintBlankMedianMs: web?.blankReleasePaintMs.median ?? null,
+    releaseWebFirstPaintRatio: web?.releasePaintRatio ?? null,
+    goals: {},
     failures,
     details,
+  };
+  // What the figures should reach; `met` is null when the figure was not taken.
+  const goalOf = (key, text, holds) => {
+    const v = figures[key];
+    figures.goals[key] = { goal: text, met: v === null || v === undefined ? null : holds(v) };
+    const met = figures.goals[key].met;
+    return met === null ? `${text} (n/a)` : `${text} ${met ? '(met)' : '(NOT met)'}`;
+  };
+  const goal = {
+    uploadOverheadRatio: goalOf('uploadOverheadRatio', '<= 1.05', (v) => v <= 1.05),
+    uploadVsTwoWritesRatio: goalOf('uploadVsTwoWritesRatio', '<= 0.6', (v) => v <= 0.6),
+    offlineDrainDocs: goalOf('offlineDrainDocs', `= ${num(offline?.fixes ?? 1000)}, each once`, (v) => v === (offline?.fixes ?? 1000) && offline?.uniqueIds === v && offline?.uniqueLatitudes === v),
+    webStartRatio: goalOf('webStartRatio', '<= 1.5', (v) => v <= 1.5),
+    releaseFirstScreenGzipBytes: goalOf('releaseFirstScreenGzipBytes', '<= 350 kB', (v) => v <= 350e3),
   };
 
   const perFix = (m) => (m ? ` (${num(m.growthBytesPerFix, 1)} B/fix)` : '');
@@ -205,13 +243,17 @@ async function main() {
   const rows = [
     ['Upload via service, median / p95', upload ? `${ms(upload.service.median)} / ${ms(upload.service.p95)}` : 'n/a',
       'fix to both writes confirmed: LocationService + app adapter (A)',
-      upload ? `${num(upload.fixes)} fixes, A/B interleaved, 1 emulator` : 'not run'],
-    ['Upload via bare SDK, median / p95', upload ? `${ms(upload.bare.median)} / ${ms(upload.bare.p95)}` : 'n/a',
-      'the same setDoc + addDoc with the same records on the same client (B)', upload ? `${num(upload.fixes)} fixes` : 'not run'],
+      upload ? `${num(upload.fixes)} fixes, A/B/C interleaved, 1 emulator` : 'not run'],
+    ['Upload via bare SDK batch, median / p95', upload ? `${ms(upload.bare.median)} / ${ms(upload.bare.p95)}` : 'n/a',
+      'the same one batch (set + set on an auto id) on the same client (B)', upload ? `${num(upload.fixes)} fixes` : 'not run'],
+    ['Upload via two writes, median / p95', upload ? `${ms(upload.twoWrites.median)} / ${ms(upload.twoWrites.p95)}` : 'n/a',
+      'the old way: setDoc, then addDoc, each awaited, same client (C)', upload ? `${num(upload.fixes)} fixes` : 'not run'],
     ['uploadOverheadRatio', upload ? `${num(upload.ratioMedian, 3)} (p95: ${num(upload.ratioP95, 3)})` : 'n/a',
-      'median A / median B; 1.0 = no cost over the bare SDK', upload ? `${num(2 * upload.fixes)} uploads` : 'not run'],
+      'median A / median B; 1.0 = no cost over the bare SDK batch', upload ? `${num(3 * upload.fixes)} uploads` : 'not run'],
+    ['uploadVsTwoWritesRatio', upload ? `${num(upload.vsTwoWritesRatioMedian, 3)} (p95: ${num(upload.vsTwoWritesRatioP95, 3)})` : 'n/a',
+      'median A / median C; one round trip instead of two gives about 0.5', upload ? `${num(3 * upload.fixes)} uploads` : 'not run'],
     ['Upload A - B per fix, median', upload ? ms(upload.pairDiffMs.median) : 'n/a',
-      'what the service adds to one upload, both sides of a fix back to back', upload ? `${num(upload.fixes)} pairs` : 'not run'],
+      'what the service adds to one batch, both sides of a fix back to back', upload ? `${num(upload.fixes)} pairs` : 'not run'],
     ['Fix handler, median / handlerP99Ms', handler ? `${ms(handler.handlerMs.median)} / ${ms(handler.handlerMs.p99)}` : 'n/a',
       'synchronous part of one fix: stamp, 2 emissions, upload up to its 1st write',
       handler ? `${num(handler.fixes)} fixes, store confirming at once, ${num(handler.consoleLinesPerFix)} lines/fix counted` : 'not run'],
@@ -223,22 +265,54 @@ async function main() {
       'service signed in on an in-memory store that keeps nothing', shift(memoryServiceOnly, 'all confirmed')],
     ['  signed out', memorySignedOut ? bytes(memorySignedOut.growthBytes) + perFix(memorySignedOut) : 'n/a',
       'service signed out: every upload refused by the guard', shift(memorySignedOut, 'refused')],
+    ['heapGrowthPersistentBytes', memoryPersistent ? bytes(memoryPersistent.growthBytes) + perFix(memoryPersistent) : 'n/a',
+      'JS heap growth after forced GC in headless Chromium: service + adapter, IndexedDB cache',
+      shift(memoryPersistent, 'all confirmed')],
+    ['  memory cache, same page', memoryBrowserMemoryCache ? bytes(memoryBrowserMemoryCache.growthBytes) + perFix(memoryBrowserMemoryCache) : 'n/a',
+      'the same with IndexedDB hidden from the page: the adapter takes the memory cache',
+      shift(memoryBrowserMemoryCache, 'all confirmed')],
+    ['  IndexedDB storage growth', memoryPersistent ? bytes(memoryPersistent.storageGrowthBytes) : 'n/a',
+      'navigator.storage.estimate() usage, after minus before', memoryPersistent ? `${num(memoryPersistent.fixes)} fixes` : 'not run'],
+    ['  time per fix, IndexedDB / memory', memoryPersistent && memoryBrowserMemoryCache
+      ? `${ms(memoryPersistent.msPerFix)} / ${ms(memoryBrowserMemoryCache.msPerFix)}` : 'n/a',
+      'run time over fixes, waves of 50 waiting for their uploads', memoryPersistent ? 'both runs above' : 'not run'],
     ['burstHistoryDocs', burst ? `${num(burst.historyDocs)} (missing ${burst.historyMissing}, twice ${burst.historyDuplicates})` : 'n/a',
       'history documents read back by a second client', burst ? `${num(burst.fixes)} fixes in one burst` : 'not run'],
     ['burstLastIsLast', burst ? String(burst.lastIsLast) : 'n/a', 'last-known document holds the last fix of the burst',
       burst ? `${num(burst.fixes)} fixes` : 'not run'],
     ['Burst drain', burst ? `${ms(burst.drainMs)} (handed over in ${ms(burst.handedOverMs)})` : 'n/a',
       'first fix to last upload confirmed', burst ? `${num(2 * burst.fixes)} writes` : 'not run'],
+    ['offlineDrainDocs', offline ? `${num(offline.historyDocs)} (ids ${num(offline.uniqueIds)}, latitudes ${num(offline.uniqueLatitudes)}, missing ${offline.historyMissing})` : 'n/a',
+      'history documents read back past the rules; ids and latitudes distinct',
+      offline ? `${num(offline.fixes)} fixes while unreachable (SDK memory queue)` : 'not run'],
+    ['offlineDrainMs', offline ? `${ms(offline.drainMs)} (1st confirmed after ${ms(offline.firstConfirmedMs)})` : 'n/a',
+      'store reachable again to the last upload confirmed; includes the SDK\'s retry back-off',
+      offline ? `${num(offline.fixes)} batches, unreachable for ${ms(offline.offlineMs)}` : 'not run'],
+    ['  heap of the queue', offline ? `${bytes(offline.queuedHeapBytes)} (${num(offline.queuedHeapBytesPerFix, 0)} B/fix)` : 'n/a',
+      'heap after forced GC with batches 2.. waiting, minus with the 1st alone', offline ? `${num(offline.fixes - 1)} batches queued` : 'not run'],
     ['Web start, app / blank (median)', web ? `${ms(web.appStartMs.median)} / ${ms(web.blankStartMs.median)}` : 'n/a',
       'navigation to login screen ("Sign in" visible) / blank app\'s text',
       web ? `${web.runs} runs each, interleaved, headless Chromium` : 'not run'],
     ['webStartRatio', web ? num(web.ratio, 2) : 'n/a', 'app median / blank Expo app median', web ? `${web.runs} runs each` : 'not run'],
     ['webBundleGzipBytes', web ? `${bytes(web.appBundle.gzipBytes)} (raw ${bytes(web.appBundle.rawBytes)})` : 'n/a',
-      'JS of the app\'s web export, gzip (zlib) and raw', web ? 'expo export --platform web --dev' : 'not run'],
+      'all .js chunks of the app\'s web export, gzip (zlib) and raw; not what loads first', web ? 'expo export --platform web --dev' : 'not run'],
     ['  blank Expo app', web ? `${bytes(web.blankBundle.gzipBytes)} (raw ${bytes(web.blankBundle.rawBytes)})` : 'n/a',
       'the same for a blank Expo app', web ? 'expo export --platform web --dev' : 'not run'],
+    ['firstScreenGzipBytes', web ? `${bytes(web.appFirstScreen.gzipBytes)} (${web.appFirstScreen.scripts.length} script(s))` : 'n/a',
+      'gzip of the scripts index.html loads (<script src>)', web ? 'dev export' : 'not run'],
+    ['  blankFirstScreenGzipBytes', web ? bytes(web.blankFirstScreen.gzipBytes) : 'n/a', 'the same for the blank app', web ? 'dev export' : 'not run'],
+    ['releaseFirstScreenGzipBytes', web ? `${bytes(web.appReleaseFirstScreen.gzipBytes)} (${web.appReleaseFirstScreen.scripts.length} script(s))` : 'n/a',
+      'the same for a release export on stand-in settings', web ? 'expo export --platform web, NODE_ENV=production' : 'not run'],
+    ['  blankReleaseFirstScreenGzipBytes', web ? bytes(web.blankReleaseFirstScreen.gzipBytes) : 'n/a', 'the same for the blank app',
+      web ? 'release export' : 'not run'],
+    ['  release, all chunks, app / blank', web ? `${bytes(web.appReleaseBundle.gzipBytes)} / ${bytes(web.blankReleaseBundle.gzipBytes)}` : 'n/a',
+      'every .js of the release exports, gzip', web ? 'release export' : 'not run'],
+    ['Release first paint, app / blank', web ? `${ms(web.appReleasePaintMs.median)} / ${ms(web.blankReleasePaintMs.median)} (ratio ${num(web.releasePaintRatio, 2)})` : 'n/a',
+      'navigation to first contentful paint; the app then waits for Clerk\'s servers', web ? `${web.runs} runs each, interleaved` : 'not run'],
   ];
-  printTable(rows.filter((r) => r[3] !== 'not run'));
+  // Goal column: the figure's own goal, if it has one.
+  const withGoals = rows.map(([figure, value, meaning, run]) => [figure, value, goal[figure.split(' ')[0]] ?? '', meaning, run]);
+  printTable(withGoals.filter((r) => r[4] !== 'not run'));
 
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, `${JSON.stringify(figures, null, 2)}\n`);
