@@ -13,6 +13,7 @@ import { findChromium, keepOnLoopback, launchChromium } from '../test/e2e/browse
 import { serveStatic } from '../test/e2e/static_server.mjs';
 
 import { runMeasurement, summarise } from './support';
+import { standInSettings } from '../scripts/standin_settings.mjs';
 
 const RUNS = Number(process.env.BENCH_WEB_RUNS ?? 11);
 const EXPORT_BOUND_MS = 280000;
@@ -30,18 +31,8 @@ const blankText: Target = { selector: '[data-testid="bench-ready"]', text: 'Blan
 
 // ---------------------------------------------------------------- export
 
-const b64 = (s: string) => Buffer.from(s).toString('base64');
-/** Well-formed stand-ins for the release settings, as scripts/test-release-bundle.mjs has them. */
-const releaseSettings: Record<string, string> = {
-  EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY: `pk_test_${b64('corvane-test.clerk.accounts.dev$')}`,
-  EXPO_PUBLIC_FIREBASE_API_KEY: `AIza${'A'.repeat(35)}`,
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:0a1b2c3d4e5f6071',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'corvane-test',
-  EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://corvane-test.firebaseio.com',
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'corvane-test.appspot.com',
-  EXPO_PUBLIC_TOKEN_ENDPOINT: 'https://example.invalid/firebaseToken',
-};
+/** Well-formed stand-ins for the release settings, the release-bundle check's own. */
+const releaseSettings: Record<string, string> = standInSettings;
 
 type Build = 'dev' | 'release';
 

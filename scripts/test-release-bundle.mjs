@@ -7,21 +7,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { markers } from './bundle_markers.mjs';
+import { standInSettings as settings } from './standin_settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const b64 = (s) => Buffer.from(s).toString('base64');
-// Well-formed stand-ins: nothing is contacted, the bundle is only read.
-const settings = {
-  EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY: `pk_test_${b64('corvane-test.clerk.accounts.dev$')}`,
-  EXPO_PUBLIC_FIREBASE_API_KEY: `AIza${'A'.repeat(35)}`,
-  EXPO_PUBLIC_FIREBASE_APP_ID: '1:123456789012:android:0a1b2c3d4e5f6071',
-  EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
-  EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'corvane-test',
-  EXPO_PUBLIC_FIREBASE_DATABASE_URL: 'https://corvane-test.firebaseio.com',
-  EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: 'corvane-test.appspot.com',
-  EXPO_PUBLIC_TOKEN_ENDPOINT: 'https://example.invalid/firebaseToken',
-};
-
 function files(dir) {
   return readdirSync(dir).flatMap((f) => {
     const p = join(dir, f);

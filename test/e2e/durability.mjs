@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keepOnLoopback, launchPersistentChromium } from './browser.mjs';
-import { assert, readerClient, until } from './flow.mjs';
+import { assert, readerClient, stepRunner, until } from './flow.mjs';
 
 const OFFLINE_FIXES = 20;
 // 0.01° of latitude is about 1.1 km: every fix passes the 100 m distance filter.
@@ -41,6 +41,7 @@ export async function runDurability({ url, chromium, emulator, artifacts, rules 
   const reader = readerClient(emulator);
   const profile = mkdtempSync(join(tmpdir(), 'corvane-profile-'));
   let context;
+  let page;
 
   const open = async (geolocation) => {
     context = await launchPersistentChromium(chromium, profile, {
@@ -55,20 +56,9 @@ export async function runDurability({ url, chromium, emulator, artifacts, rules 
     await page.goto(url);
     return page;
   };
-  const step = async (name, body) => {
-    if (results.some((r) => !r.ok)) return results.push({ name, ok: false, error: 'skipped after an earlier failure' });
-    try {
-      await body();
-      assert(pageErrors.length === 0, `uncaught error in the page: ${pageErrors.join(' | ')}`);
-      results.push({ name, ok: true });
-    } catch (error) {
-      results.push({ name, ok: false, error: error instanceof Error ? error.message : String(error) });
-      await page?.screenshot({ path: `${artifacts}/durable-failure.png` }).catch(() => undefined);
-    }
-  };
+  const step = stepRunner({ results, pageErrors, page: () => page, failureShot: `${artifacts}/durable-failure.png` });
   const historyLatitudes = async (uid) => (await reader.history(uid)).map((h) => h.latitude).sort((a, b) => a - b);
 
-  let page;
   let uid = '';
   try {
     await step('durable: signed in and tracking on a persistent profile, the first fix is stored', async () => {

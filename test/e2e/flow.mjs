@@ -38,6 +38,25 @@ export function until(what, check, timeoutMs = 30000) {
   })();
 }
 
+/**
+ * Runs named steps in order into `results`; after a failure the rest are marked skipped.
+ * A step also fails on an uncaught error in the page, and leaves a screenshot when it fails.
+ * @param {{ results: object[], pageErrors: string[], page: () => import('playwright-core').Page | undefined, failureShot: string }} o
+ */
+export function stepRunner({ results, pageErrors, page, failureShot }) {
+  return async (name, body) => {
+    if (results.some((r) => !r.ok)) return results.push({ name, ok: false, error: 'skipped after an earlier failure' });
+    try {
+      await body();
+      assert(pageErrors.length === 0, `uncaught error in the page: ${pageErrors.join(' | ')}`);
+      results.push({ name, ok: true });
+    } catch (error) {
+      results.push({ name, ok: false, error: error instanceof Error ? error.message : String(error) });
+      await page()?.screenshot({ path: failureShot }).catch(() => undefined);
+    }
+  };
+}
+
 export function assert(cond, message) {
   if (!cond) throw new Error(message);
 }
@@ -114,17 +133,7 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
   page.on('pageerror', (e) => pageErrors.push(String(e)));
 
   let uid = '';
-  const step = async (name, body) => {
-    if (results.some((r) => !r.ok)) return results.push({ name, ok: false, error: 'skipped after an earlier failure' });
-    try {
-      await body();
-      assert(pageErrors.length === 0, `uncaught error in the page: ${pageErrors.join(' | ')}`);
-      results.push({ name, ok: true });
-    } catch (error) {
-      results.push({ name, ok: false, error: error instanceof Error ? error.message : String(error) });
-      await page.screenshot({ path: `${artifacts}/failure.png` }).catch(() => undefined);
-    }
-  };
+  const step = stepRunner({ results, pageErrors, page: () => page, failureShot: `${artifacts}/failure.png` });
 
   const text = (t) => page.getByText(t, { exact: true });
 

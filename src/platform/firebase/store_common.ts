@@ -1,5 +1,5 @@
 // What every document-store adapter shares, free of any SDK.
-import { DocumentStoreError, type DocumentValue, type ServerTimestampToken } from '../ports';
+import { DocumentStoreError, type DocumentData, type DocumentValue, type DocumentWrite, type ServerTimestampToken } from '../ports';
 
 /** The text form under which the SDK's server-time placeholder appears in console lines. */
 export const serverTimestampText = 'FieldValue.serverTimestamp()';
@@ -61,3 +61,42 @@ export async function guarded<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
+
+/** What an SDK's modular API gives for one batch; both SDKs have the same shape. */
+export interface BatchSdk<Ref extends { readonly id: string }, Data> {
+  document(segments: [string, ...string[]]): Ref;
+  /** A new document in the collection, its id made on the client. */
+  newDocument(segments: [string, ...string[]]): Ref;
+  serverTimestamp(): unknown;
+  batch(): { set(ref: Ref, data: Data): unknown; commit(): Promise<void> };
+}
+
+/**
+ * One batch holding `writes`, committed once; the ids of the adds in order.
+ * The ids are made on the client, so a batch the SDK sends again names the same documents.
+ */
+export function commitWrites<Ref extends { readonly id: string }, Data>(
+  writes: readonly DocumentWrite[],
+  sdk: BatchSdk<Ref, Data>,
+): Promise<string[]> {
+  return guarded(async () => {
+    const toSdk = (data: DocumentData): Data => {
+      const out: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(data)) out[key] = isServerTimestampToken(value) ? sdk.serverTimestamp() : value;
+      return out as Data;
+    };
+    const batch = sdk.batch();
+    const ids: string[] = [];
+    for (const write of writes) {
+      if (write.op === 'set') {
+        batch.set(sdk.document(checkedSegments(write.documentPath, 'document')), toSdk(write.data));
+      } else {
+        const ref = sdk.newDocument(checkedSegments(write.collectionPath, 'collection'));
+        ids.push(ref.id);
+        batch.set(ref, toSdk(write.data));
+      }
+    }
+    await batch.commit();
+    return ids;
+  });
+}
