@@ -59,10 +59,16 @@ export function createBrowserLocation(
 
   const geolocation = () => nav?.geolocation;
 
+  // A PermissionStatus follows the permission from then on, so one query serves every later
+  // read. Made now: a browser's first query takes a while, which start-up would otherwise wait for.
+  let status: Promise<PermissionStatus | undefined> | undefined;
+  const query = () => (status ??= Promise.resolve().then(() => nav?.permissions?.query({ name: 'geolocation' })));
+  void query().catch(() => undefined);
   const queryState = async (): Promise<PermissionState | undefined> => {
     try {
-      return (await nav?.permissions?.query({ name: 'geolocation' }))?.state;
+      return (await query())?.state;
     } catch {
+      status = undefined;
       return undefined;
     }
   };
