@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { AuthState } from '../auth_kit';
+import { jwtSubject } from '../jwt';
 import { createLocalAuthKit, memoryStorage, type KeyValueStorage, type LocalAuthKit } from './local';
 import { localUserId } from './local_id';
 import { recordingPrinter } from './testing/clerk_harness';
@@ -41,7 +42,8 @@ test('signs in as a Clerk-form id derived from the address, restores it after a 
 
   const first = await mount(kit);
   expect(await screen.findByText('Development sign-in — local only')).toBeTruthy();
-  expect(kit.currentUserId()).toBeNull();
+  expect(kit.sessionTokens.currentUserId()).toBeNull();
+  await expect(kit.sessionTokens.getToken()).resolves.toBeNull();
 
   await signInWith('Ada@Example.com');
   const id = localUserId('ada@example.com');
@@ -50,7 +52,9 @@ test('signs in as a Clerk-form id derived from the address, restores it after a 
   const signedInText = who.props.children as string;
   expect(first.seen.state).toMatchObject({ isSignedIn: true, user: { id }, session: { user: { id } } });
   expect(first.seen.state?.client.activeSession?.user?.id).toBe(id);
-  expect(kit.currentUserId()).toBe(id);
+  // The stand-in session token names the user, as Clerk's does, for the local Firebase sign-in.
+  expect(kit.sessionTokens.currentUserId()).toBe(id);
+  expect(jwtSubject((await kit.sessionTokens.getToken())!)).toBe(id);
   first.view.unmount();
 
   // A reload: a new kit over the same storage.

@@ -55,9 +55,7 @@ export interface LocalAuthKitOptions {
 }
 
 export interface LocalAuthKit extends AuthKit, SharedKitMembers {
-  /** The signed-in user's id, or null (also before the sign-in is restored). */
-  currentUserId(): string | null;
-  /** Unsigned stand-ins for session tokens, naming the user and session, for the local Firebase sign-in. */
+  /** Unsigned stand-ins for session tokens, naming the user and session, for the local Firebase sign-in; the user id is null before the sign-in is restored. */
   readonly sessionTokens: SessionTokenSource;
 }
 
@@ -226,9 +224,8 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
     );
   }
 
-  const currentUserId = (): string | null => snapshots.state.auth?.user?.id ?? null;
   const sessionTokens: SessionTokenSource = {
-    currentUserId,
+    currentUserId: () => snapshots.state.auth?.user?.id ?? null,
     getToken: async () =>
       current ? unsignedJwt({ sub: current.userId, sid: current.sessionId, iat: Math.floor(Date.now() / 1000) }) : null,
   };
@@ -238,7 +235,6 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
     Root,
     useAuthState,
     SignInPanel,
-    currentUserId,
     sessionTokens,
   };
 }
