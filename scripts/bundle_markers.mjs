@@ -9,3 +9,26 @@ export const markers = {
   // React Native Firebase's TurboModule names.
   reactNativeFirebase: 'NativeRNFBTurbo',
 };
+
+/** What no release bundle may hold: the local default's sign-in, its stand-in project and its minting. */
+export function localDefaultChecks(has) {
+  return [
+    ['it does not contain the development sign-in', !has('Development sign-in'), ''],
+    ['it does not contain the local emulator settings', !has('local-emulator-api-key') && !has('demo-corvane'), ''],
+    ['it does not contain the local minting of custom tokens', !has('firebase-auth-emulator@example.com'), ''],
+  ];
+}
+
+/** Prints each [name, ok, detail] check and the tier's closing line; the exit code. */
+export function reportChecks(tier, checks) {
+  let failed = 0;
+  for (const [name, ok, detail] of checks) {
+    console.log(`${ok ? '  ✓' : '  ✕'} ${name}`);
+    if (!ok) {
+      failed++;
+      if (detail) console.log(detail);
+    }
+  }
+  console.log(`${tier}: ${checks.length - failed} passed, ${failed} failed`);
+  return failed === 0 ? 0 : 1;
+}

@@ -267,8 +267,9 @@ async function startAuthOnce(options, cli, port) {
     cwd: dir,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    // No update check and no usage reporting: nothing leaves the machine.
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_TELEMETRY: '1', CI: process.env.CI || '1' },
+    // Nothing leaves the machine: no update check, no notice fetch (skipped under CI), and a
+    // config store of its own, so a developer's opt-in to usage reports or login is not used.
+    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', CI: process.env.CI || '1', XDG_CONFIG_HOME: dir },
   });
   const base = `http://${HOST}:${port}`;
   const proc = watchChild(child, () => rmSync(dir, { recursive: true, force: true }));

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { markers } from './bundle_markers.mjs';
+import { markers, localDefaultChecks, reportChecks } from './bundle_markers.mjs';
 import { envWith, standInSettings } from './standin_settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,20 +38,9 @@ try {
     checks.push(['it holds the settings it was built with', has(standInSettings.EXPO_PUBLIC_FIREBASE_PROJECT_ID), '']);
     checks.push(['it does not contain the Firebase JS SDK Firestore client', !has(markers.jsFirestore), `found "${markers.jsFirestore}"`]);
     checks.push(['it does not contain the Firebase JS SDK Auth client', !has(markers.jsAuth), `found "${markers.jsAuth}"`]);
-    checks.push(['it does not contain the development sign-in', !has('Development sign-in'), '']);
-    checks.push(['it does not contain the local emulator settings', !has('local-emulator-api-key') && !has('demo-corvane'), '']);
-    checks.push(['it does not contain the local minting of custom tokens', !has('firebase-auth-emulator@example.com'), '']);
+    checks.push(...localDefaultChecks(has));
   }
 } finally {
   rmSync(out, { recursive: true, force: true });
 }
-let failed = 0;
-for (const [name, ok, detail] of checks) {
-  console.log(`${ok ? '  ✓' : '  ✕'} ${name}`);
-  if (!ok) {
-    failed++;
-    if (detail) console.log(detail);
-  }
-}
-console.log(`android bundle: ${checks.length - failed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+process.exit(reportChecks('android bundle', checks));

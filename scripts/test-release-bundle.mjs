@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { markers } from './bundle_markers.mjs';
+import { markers, localDefaultChecks, reportChecks } from './bundle_markers.mjs';
 import { standInSettings as settings } from './standin_settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -27,9 +27,7 @@ try {
   checks.push(['a release web export builds with the cloud settings', r.status === 0, (r.stdout + r.stderr).slice(-3000)]);
   if (r.status === 0) {
     const js = files(join(out, 'dist')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(f, 'utf8')).join('\n');
-    checks.push(['it does not contain the development sign-in', !js.includes('Development sign-in'), '']);
-    checks.push(['it does not contain the local emulator settings', !js.includes('local-emulator-api-key') && !js.includes('demo-corvane'), '']);
-    checks.push(['it does not contain the local minting of custom tokens', !js.includes('firebase-auth-emulator@example.com'), '']);
+    checks.push(...localDefaultChecks((s) => js.includes(s)));
     checks.push(['it does not contain React Native Firebase', !js.includes(markers.reactNativeFirebase), `found "${markers.reactNativeFirebase}"`]);
     // What the Android export must not hold is here, so that check looks for something real.
     checks.push(['it holds the Firebase JS SDK Firestore and Auth clients', js.includes(markers.jsFirestore) && js.includes(markers.jsAuth), '']);
@@ -45,13 +43,4 @@ try {
 } finally {
   rmSync(out, { recursive: true, force: true });
 }
-let failed = 0;
-for (const [name, ok, detail] of checks) {
-  console.log(`${ok ? '  ✓' : '  ✕'} ${name}`);
-  if (!ok) {
-    failed++;
-    if (detail) console.log(detail);
-  }
-}
-console.log(`release bundle: ${checks.length - failed} passed, ${failed} failed`);
-process.exit(failed === 0 ? 0 : 1);
+process.exit(reportChecks('release bundle', checks));
