@@ -58,7 +58,8 @@ export function createAppPlatform(): Platform {
   const makeAuth: CreateFirebaseAuthBinding = firebaseAuthBinding;
   const firebase = makeCloud(cloudSettings, { emulator: emulators.firestore, authEmulator: emulators.auth });
   const signIn = createFirebaseSignIn({
-    auth: () => makeAuth({ emulator: emulators.auth }),
+    // Lazy on every platform: nothing of Auth is touched before its first use.
+    auth: makeAuth({ emulator: emulators.auth }),
     tokenSource: kit.sessionTokens,
     mint,
   });

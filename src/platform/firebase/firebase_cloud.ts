@@ -4,6 +4,7 @@ import type { Firestore } from 'firebase/firestore';
 import { DocumentStoreError, type CloudPort, type CloudSettings, type DocumentStore } from '../ports';
 import type { FirestoreClient, FirestoreEmulatorTarget } from './firestore_client_chunk';
 import { serverTimestampToken } from './store_common';
+import { messageOf } from '../error_message';
 
 export type { FirestoreEmulatorTarget } from './firestore_client_chunk';
 
@@ -25,7 +26,6 @@ export interface FirebaseCloud extends CloudPort {
   terminate(): Promise<void>;
 }
 
-const textOf = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
 /**
  * The JS SDK. Its Firestore part is loaded on first use or on `preload`, in a
@@ -56,7 +56,7 @@ export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloud
       try {
         loaded = await firestoreClient();
       } catch (error) {
-        throw new DocumentStoreError('unavailable', `The store's client could not be loaded: ${textOf(error)}`);
+        throw new DocumentStoreError('unavailable', `The store's client could not be loaded: ${messageOf(error)}`);
       }
       return loaded.store.commitBatch(writes);
     },

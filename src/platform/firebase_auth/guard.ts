@@ -1,4 +1,5 @@
 import { DocumentStoreError, type DocumentStore, type DocumentWrite } from '../ports';
+import { messageOf } from '../error_message';
 
 /** The user ids of the paths under users/{id} that a batch writes. */
 function usersOf(writes: readonly DocumentWrite[]): string[] {
@@ -10,7 +11,6 @@ function usersOf(writes: readonly DocumentWrite[]): string[] {
   return [...ids];
 }
 
-const textOf = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
 /** Subscribes a listener to the uids that stop being signed in. */
 export type UserLeftSource = (listener: (uid: string) => void) => unknown;
@@ -56,7 +56,7 @@ export function guardDocumentStore(
         try {
           await ensure(uid);
         } catch (error) {
-          throw error instanceof DocumentStoreError ? error : new DocumentStoreError('unauthenticated', textOf(error));
+          throw error instanceof DocumentStoreError ? error : new DocumentStoreError('unauthenticated', messageOf(error));
         }
       }
       return tracked(uids, () => store.commitBatch(writes));

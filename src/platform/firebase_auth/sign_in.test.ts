@@ -175,6 +175,28 @@ describe('onUserLeft', () => {
     expect(left).toEqual(['u1', 'u2']);
   });
 
+  test('a getter that makes a new binding at each call: the calls and the listener share the first', async () => {
+    // As on the web, where each binding loads Auth and listens on its own.
+    const made: FakeAuth[] = [];
+    const signIn = createFirebaseSignIn({
+      auth: () => {
+        const binding = new FakeAuth();
+        made.push(binding);
+        return binding;
+      },
+      tokenSource: new FakeClerk(),
+      mint: tokenFunctionMinter(endpoint, fakeFunction().fetch),
+    });
+    const left: string[] = [];
+    signIn.onUserLeft((uid) => left.push(uid));
+    await signIn.ensureSignedIn('u1');
+    await signIn.ensureSignedIn('u1');
+    expect(made).toHaveLength(1);
+
+    made[0]!.endedByFirebase();
+    expect(left).toEqual(['u1']);
+  });
+
   test('tells the uid once when Firebase ends the session itself, and the next write mints again', async () => {
     const { auth, clerk, signIn } = setUp();
     const left: string[] = [];

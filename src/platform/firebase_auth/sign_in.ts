@@ -5,6 +5,7 @@
  */
 
 import type { SessionTokenSource } from '../auth_kit';
+import { messageOf } from '../error_message';
 import { jwtSubject } from '../jwt';
 import { withTimeout } from '../timeout';
 
@@ -70,7 +71,6 @@ export class FirebaseSignInError extends Error {
 
 export const defaultSignInTimeoutMs = 10_000;
 
-const reasonOf = (error: unknown): string => (error instanceof Error ? error.message || error.name : String(error));
 
 /** The deployed token function at `endpoint`: POST with the session token as bearer, `{ token }` back. */
 export function tokenFunctionMinter(endpoint: string, fetchImpl?: FetchLike): CustomTokenMinter {
@@ -101,7 +101,9 @@ export function tokenFunctionMinter(endpoint: string, fetchImpl?: FetchLike): Cu
 
 export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSignIn {
   const timeoutMs = options.timeoutMs ?? defaultSignInTimeoutMs;
-  const auth = (): FirebaseAuthBinding => (typeof options.auth === 'function' ? options.auth() : options.auth);
+  // One binding for the life of the sign-in: its user-change listener must sit on the Auth the calls use.
+  let binding: FirebaseAuthBinding | undefined;
+  const auth = (): FirebaseAuthBinding => (binding ??= typeof options.auth === 'function' ? options.auth() : options.auth);
 
   /** One step, bounded; its failure becomes a readable sign-in error. */
   async function step<T>(what: string, start: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -109,7 +111,7 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
       return await withTimeout(start, timeoutMs, () => new FirebaseSignInError(`Firebase sign-in failed: ${what} timed out after ${timeoutMs} ms`));
     } catch (error) {
       if (error instanceof FirebaseSignInError) throw error;
-      throw new FirebaseSignInError(`Firebase sign-in failed: ${what}: ${reasonOf(error)}`);
+      throw new FirebaseSignInError(`Firebase sign-in failed: ${what}: ${messageOf(error)}`);
     }
   }
 
