@@ -7,11 +7,6 @@ function base64UrlToText(part: string): string {
   return decodeURIComponent(Array.from(binary, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`).join(''));
 }
 
-function textToBase64Url(text: string): string {
-  const binary = encodeURIComponent(text).replace(/%([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  return globalThis.btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 /** The unverified claims of a JWT; undefined when unreadable. */
 export function jwtClaims(token: string): Readonly<Record<string, unknown>> | undefined {
   const part = token.split('.')[1];
@@ -28,9 +23,4 @@ export function jwtClaims(token: string): Readonly<Record<string, unknown>> | un
 export function jwtSubject(token: string): string | undefined {
   const sub = jwtClaims(token)?.['sub'];
   return typeof sub === 'string' ? sub : undefined;
-}
-
-/** An unsigned JWT ("alg": "none"): only for peers that trust claims without a signature, such as the emulators. */
-export function unsignedJwt(claims: Readonly<Record<string, unknown>>): string {
-  return `${textToBase64Url(JSON.stringify({ alg: 'none', typ: 'JWT' }))}.${textToBase64Url(JSON.stringify(claims))}.`;
 }

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import type { AuthKit, AuthState, SessionTokenSource } from '../auth_kit';
-import { unsignedJwt } from '../jwt';
+import { unsignedJwt } from '../unsigned_jwt';
 import { FirstScreenMark } from '../app_root';
 import { useStoreState } from '../state/react';
 import { Store } from '../state/store';

@@ -11,7 +11,6 @@ import {
 import type { DocumentStore } from '../ports';
 import { commitWrites, serverTimestampToken } from './store_common';
 
-export { serverTimestampText, toDocumentStoreError } from './store_common';
 
 /**
  * The port over the native Firestore SDK. The batch goes to the native side

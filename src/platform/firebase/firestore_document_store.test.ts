@@ -3,7 +3,8 @@ import * as sdk from 'firebase/firestore';
 
 import { DocumentStoreError, type DocumentData, type DocumentWrite } from '../ports';
 import { createFirebaseCloud } from './firebase_cloud';
-import { createFirestoreDocumentStore, toDocumentStoreError } from './firestore_document_store';
+import { createFirestoreDocumentStore } from './firestore_document_store';
+import { toDocumentStoreError } from './store_common';
 
 // The JS-SDK adapters: the Android preset would resolve these paths to the `.android.ts` ones.
 jest.mock('./firebase_cloud', () => jest.requireActual('./firebase_cloud.ts'));

@@ -11,7 +11,6 @@ import {
 import type { DocumentStore } from '../ports';
 import { commitWrites, serverTimestampToken } from './store_common';
 
-export { serverTimestampText, toDocumentStoreError } from './store_common';
 
 /** The port over one Firestore instance of the JS SDK. */
 export function createFirestoreDocumentStore(db: Firestore): DocumentStore {

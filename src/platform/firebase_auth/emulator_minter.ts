@@ -1,4 +1,5 @@
-import { jwtSubject, unsignedJwt } from '../jwt';
+import { jwtSubject } from '../jwt';
+import { unsignedJwt } from '../unsigned_jwt';
 import { FirebaseSignInError, type CustomTokenMinter } from './sign_in';
 
 // What firebase-admin writes into the custom tokens it makes for the Authentication emulator.
