@@ -1,3 +1,4 @@
+import { storableModelName } from './device_name';
 import { browserModelName } from './device_info.web';
 
 let mockModelName: string | null = null;
@@ -57,5 +58,19 @@ describe('model name in a browser', () => {
     ['an empty user agent', { userAgent: '' }],
   ])('%s is a failed read', async (_, nav) => {
     await expect(browserModelName(nav)).rejects.toThrow('The browser does not tell its device model');
+  });
+});
+
+describe('a model name the store takes', () => {
+  test.each([
+    ['a plain name', 'Pixel 8', 'Pixel 8'],
+    ['control characters and runs of space', 'Pixel\u0000 8\n\tPro\u0085', 'Pixel 8 Pro'],
+    ['a name over 100 characters', 'x'.repeat(150), 'x'.repeat(100)],
+  ])('%s', (_name, raw, stored) => {
+    expect(storableModelName(raw)).toBe(stored);
+  });
+
+  test('nothing left is no name', () => {
+    expect(() => storableModelName('\u0001\u0002 ')).toThrow('not available');
   });
 });

@@ -1,6 +1,7 @@
 import * as Device from 'expo-device';
 
 import type { DeviceInfoPort } from '../ports';
+import { storableModelName } from './device_name';
 
 export function createExpoDeviceInfo(): DeviceInfoPort {
   const deviceInfo = {
@@ -10,7 +11,7 @@ export function createExpoDeviceInfo(): DeviceInfoPort {
         if (typeof name !== 'string' || name.trim() === '') {
           throw new Error('The device model name is not available');
         }
-        return name;
+        return storableModelName(name);
       },
     }),
   } satisfies DeviceInfoPort;

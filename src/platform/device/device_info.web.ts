@@ -1,4 +1,5 @@
 import type { DeviceInfoPort } from '../ports';
+import { storableModelName } from './device_name';
 
 /** User-Agent Client Hints, where the browser has them. */
 interface UserAgentData {
@@ -59,7 +60,7 @@ export function createBrowserDeviceInfo(
   nav: BrowserNavigator | undefined = globalThis.navigator as BrowserNavigator | undefined,
 ): DeviceInfoPort {
   const deviceInfo = {
-    createReader: () => ({ modelName: () => browserModelName(nav) }),
+    createReader: () => ({ modelName: async () => storableModelName(await browserModelName(nav)) }),
   } satisfies DeviceInfoPort;
   return deviceInfo;
 }
