@@ -72,8 +72,10 @@ export interface DocumentStore {
    * batch is handed to the store's client at once; the client keeps it until
    * the server has it (on disk where the platform allows, so it outlives the
    * process). Resolves when the server confirmed it, with the generated ids of
-   * the adds in order; rejects with a `DocumentStoreError`, and then nothing
-   * of the batch was written.
+   * the adds in order; rejects with a `DocumentStoreError`: after a refusal
+   * nothing of the batch was written; after `cancelled` (its user signed out
+   * while it waited) the outcome is unknown, as the client may still send it
+   * once that user is back.
    */
   commitBatch(writes: readonly DocumentWrite[]): Promise<readonly string[]>;
   /** The server-time placeholder for a field value. */

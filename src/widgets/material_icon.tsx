@@ -1,5 +1,5 @@
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { lazy, Suspense, type ComponentProps } from 'react';
+import { Component, lazy, Suspense, type ComponentProps, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -7,11 +7,25 @@ export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 // The icon set's glyph map and font are needed by no first screen: the web build fetches them with the first icon.
 const LazyIcons = lazy(() => import('./material_icons_chunk'));
 
-/** A Material icon; until the set has arrived, an empty box of the same size. */
+/** An icon set that could not be fetched leaves its box empty; the screen around it stays. */
+class EmptyOnFailure extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/** A Material icon; until the set has arrived, or if it cannot be, an empty box of the same size. */
 export function MaterialIcon({ name, size, color }: { name: MaterialIconName; size: number; color: string }) {
+  const box = <View style={{ width: size, height: size }} />;
   return (
-    <Suspense fallback={<View style={{ width: size, height: size }} />}>
-      <LazyIcons name={name} size={size} color={color} />
-    </Suspense>
+    <EmptyOnFailure fallback={box}>
+      <Suspense fallback={box}>
+        <LazyIcons name={name} size={size} color={color} />
+      </Suspense>
+    </EmptyOnFailure>
   );
 }

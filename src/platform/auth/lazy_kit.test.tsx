@@ -51,8 +51,16 @@ describe('a kit that arrives later', () => {
     expect(heard).toEqual(['user_1']);
   });
 
-  test('a kit that cannot be loaded fails the log routing, which start-up reports', async () => {
-    const lazy = lazyKit(() => Promise.reject(new Error('Loading chunk clerk_kit_chunk failed.')));
+  test('a failed fetch is tried again; one that keeps failing fails the log routing, which start-up reports', async () => {
+    let calls = 0;
+    const flaky = lazyKit(
+      () => (++calls < 3 ? Promise.reject(new Error('Loading chunk clerk_kit_chunk failed.')) : Promise.resolve(fakeKit().kit)),
+      { retryDelayMs: 0 },
+    );
+    await expect(flaky.setLogPrinter({ print: () => undefined }, 'verbose')).resolves.toBeUndefined();
+    expect(calls).toBe(3);
+
+    const lazy = lazyKit(() => Promise.reject(new Error('Loading chunk clerk_kit_chunk failed.')), { retryDelayMs: 0 });
     await expect(lazy.setLogPrinter({ print: () => undefined }, 'verbose')).rejects.toThrow('clerk_kit_chunk');
   });
 });

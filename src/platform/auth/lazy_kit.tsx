@@ -11,12 +11,24 @@ export type LoadableKit = AuthKit & SharedKitMembers & { readonly sessionTokens:
  * once, the log routing waits for it (start-up awaits that step, so the screens
  * find it loaded), and the screens show the waiting display until then.
  */
-export function lazyKit(load: () => Promise<LoadableKit>): LoadableKit {
+/** A failed chunk fetch is dropped by the loader, so trying again fetches it afresh. */
+async function withRetries<T>(load: () => Promise<T>, attempts: number, delayMs: number): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load();
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delayMs));
+    }
+  }
+}
+
+export function lazyKit(load: () => Promise<LoadableKit>, { attempts = 3, retryDelayMs = 1000 } = {}): LoadableKit {
   let kit: LoadableKit | null = null;
   const subscribers = new Set<() => void>();
   const signedOut = new Set<() => void>();
   const signedIn = new Set<(userId: string) => void>();
-  const loading = load().then((loaded) => {
+  const loading = withRetries(load, attempts, retryDelayMs).then((loaded) => {
     kit = loaded;
     loaded.onSignedOut(() => signedOut.forEach((listener) => listener()));
     loaded.onSignedIn((userId) => signedIn.forEach((listener) => listener(userId)));

@@ -40,15 +40,20 @@ export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloud
     if (!app) throw new Error('Cloud platform not initialised: call initializeApp() before using the document store');
     return app;
   };
-  const firestoreClient = (): Promise<FirestoreClient> =>
-    (client ??= (async () => {
+  const firestoreClient = (): Promise<FirestoreClient> => {
+    if (client) return client;
+    const loading = (async () => {
       const ready = initialized();
       const { openFirestore } = await import('./firestore_client_chunk');
       return openFirestore(ready, opts.emulator);
     })().catch((error: unknown) => {
-      client = undefined;
+      // Only this load is forgotten: a newer one (after a terminate) stays.
+      if (client === loading) client = undefined;
       throw error;
-    }));
+    });
+    client = loading;
+    return loading;
+  };
 
   const store: DocumentStore = {
     async commitBatch(writes) {
