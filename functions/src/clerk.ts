@@ -97,7 +97,7 @@ export function checkSessionClaims(claims: Readonly<Record<string, unknown>>, po
   if (typeof exp !== 'number' || !(exp - iat <= policy.maxTokenLifetimeSeconds)) throw new TokenRejected('token lifetime too long');
   if (claims[policy.staffClaim] !== true) throw new TokenRejected('not staff');
   const sub = claims['sub'];
-  return { sub: typeof sub === 'string' ? sub : '' };
+  return { sub: typeof sub === 'string' ? sub : '', iat };
 }
 
 const reasons: Readonly<Record<string, string>> = {

@@ -7,6 +7,8 @@
 /** A verified session: only the subject matters here. */
 export interface VerifiedSession {
   readonly sub: string;
+  /** When the session token was issued, seconds since the epoch. */
+  readonly iat?: number;
 }
 
 /** Thrown by a verifier for a token it refuses; `reason` is safe to send back. */
@@ -41,6 +43,12 @@ export interface TokenHandlerDeps {
   verify(token: string): Promise<VerifiedSession>;
   /** A Firebase custom token for `uid`. */
   mint(uid: string): Promise<string>;
+  /**
+   * Whether Firebase still lets this session's user in: a refusal reason (401),
+   * or null. Catches a session token issued before its user's Firebase
+   * sessions were ended (the token lives a minute), which would mint anew.
+   */
+  admit?(session: VerifiedSession): Promise<string | null>;
   /** Web origins allowed to call from a browser; requests without Origin (the phone) are not browser calls. */
   readonly allowedOrigins: readonly string[];
   readonly log?: Logger;
@@ -120,6 +128,11 @@ export function createTokenHandler(deps: TokenHandlerDeps): TokenHandler {
     }
 
     try {
+      const refusal = deps.admit ? await deps.admit(session) : null;
+      if (refusal !== null) {
+        log.warn('session token refused', { reason: refusal });
+        return unauthorized(refusal, cors);
+      }
       return reply(200, { token: await deps.mint(session.sub) }, cors);
     } catch (error) {
       log.error('could not mint a custom token', { code: errorCode(error) });
@@ -140,4 +153,24 @@ function unauthorized(reason: string, headers: Record<string, string>): TokenRes
 function errorCode(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code;
   return error instanceof Error ? error.name : 'unknown';
+}
+
+/** The Firebase user's state that `admit` needs; null when there is no such user yet. */
+export interface FirebaseUserState {
+  readonly disabled: boolean;
+  /** When its sessions were last ended (`tokensValidAfterTime`), ms since the epoch; absent when never. */
+  readonly sessionsEndedAtMs?: number;
+}
+
+/** `admit` over a lookup of the Firebase user: a disabled user, or a session token older than the last ending, is refused. */
+export function admitBy(lookup: (uid: string) => Promise<FirebaseUserState | null>): NonNullable<TokenHandlerDeps['admit']> {
+  return async (session) => {
+    const user = await lookup(session.sub);
+    if (user === null) return null;
+    if (user.disabled) return 'user disabled';
+    if (user.sessionsEndedAtMs !== undefined && (session.iat === undefined || session.iat * 1000 < user.sessionsEndedAtMs)) {
+      return 'session ended';
+    }
+    return null;
+  };
 }

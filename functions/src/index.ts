@@ -4,7 +4,8 @@ import { logger } from 'firebase-functions';
 import { onRequest } from 'firebase-functions/v2/https';
 
 import { createClerkVerifier, readClerkSettings, SettingsError } from './clerk';
-import { createTokenHandler, type TokenHandler } from './handler';
+import { firebaseUserState } from './firebase_user';
+import { admitBy, createTokenHandler, type TokenHandler } from './handler';
 import { createWebhookHandler, readWebhookSettings, type WebhookHandler } from './webhook';
 
 let handler: TokenHandler | undefined;
@@ -17,6 +18,7 @@ function tokenHandler(): TokenHandler {
     handler = createTokenHandler({
       verify: createClerkVerifier(settings),
       mint: (uid) => getAuth(app).createCustomToken(uid),
+      admit: admitBy(firebaseUserState(getAuth(app))),
       allowedOrigins: settings.authorizedParties,
       log: logger,
     });

@@ -6,7 +6,8 @@ import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 
 import { createClerkVerifier, readClerkSettings } from '../src/clerk';
-import { createTokenHandler, type TokenRequest, type TokenResponse } from '../src/handler';
+import { firebaseUserState } from '../src/firebase_user';
+import { admitBy, createTokenHandler, type FirebaseUserState, type TokenRequest, type TokenResponse } from '../src/handler';
 
 const pem = (key: KeyObject, type: 'spki' | 'pkcs8'): string => key.export({ type, format: 'pem' }).toString();
 const rsa = () => generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -214,6 +215,56 @@ describe('browser access', () => {
     const response = await h.call({ token: sessionToken(validClaims()), headers: { origin: 'https://evil.example.test' } });
     assert.equal(response.status, 403);
     assert.deepEqual(h.minted, []);
+  });
+});
+
+describe('a Firebase user whose sessions were ended', () => {
+  const issuedAt = 1_800_000_000;
+  const cases: Array<[string, FirebaseUserState | null, number | undefined, number | 'refused']> = [
+    ['no Firebase user yet (a first sign-in)', null, issuedAt, 200],
+    ['never ended', { disabled: false }, issuedAt, 200],
+    ['ended before the token was issued', { disabled: false, sessionsEndedAtMs: (issuedAt - 5) * 1000 }, issuedAt, 200],
+    ['ended after the token was issued', { disabled: false, sessionsEndedAtMs: (issuedAt + 5) * 1000 }, issuedAt, 'refused'],
+    ['ended, and the token has no issue time', { disabled: false, sessionsEndedAtMs: issuedAt * 1000 }, undefined, 'refused'],
+    ['disabled', { disabled: true }, issuedAt, 'refused'],
+  ];
+  for (const [name, user, iat, expected] of cases) {
+    test(`${name}: ${expected === 200 ? 'minted' : '401, nothing minted'}`, async () => {
+      const minted: string[] = [];
+      const handle = createTokenHandler({
+        verify: async () => ({ sub: 'user_1', ...(iat === undefined ? {} : { iat }) }),
+        mint: async (uid) => {
+          minted.push(uid);
+          return 'custom';
+        },
+        admit: admitBy(async () => user),
+        allowedOrigins: [],
+      });
+      const response = await handle({ method: 'POST', headers: { authorization: 'Bearer abc' } });
+      if (expected === 200) {
+        assert.deepEqual([response.status, minted], [200, ['user_1']]);
+      } else {
+        assert.equal(response.status, 401);
+        assert.deepEqual(minted, []);
+        assert.match(String((response.body as { error: string }).error), /^(session ended|user disabled)$/);
+      }
+    });
+  }
+});
+
+describe('the Firebase user as firebase-admin gives it', () => {
+  const at = (s: number) => new Date(s * 1000).toUTCString();
+  const lookup = (user: object | Error) => firebaseUserState({ getUser: async () => { if (user instanceof Error) throw user; return user as never; } });
+  test('the time Firebase sets at creation is no ending; a later one is', async () => {
+    assert.deepEqual(await lookup({ disabled: false, tokensValidAfterTime: at(100), metadata: { creationTime: at(100) } })('u'), { disabled: false });
+    assert.deepEqual(await lookup({ disabled: false, tokensValidAfterTime: at(101), metadata: { creationTime: at(100) } })('u'), {
+      disabled: false,
+      sessionsEndedAtMs: 101_000,
+    });
+  });
+  test('no user yet is no refusal; another failure is passed on', async () => {
+    assert.equal(await lookup(Object.assign(new Error('none'), { code: 'auth/user-not-found' }))('u'), null);
+    await assert.rejects(lookup(Object.assign(new Error('quota'), { code: 'auth/internal-error' }))('u'), /quota/);
   });
 });
 

@@ -180,10 +180,10 @@ describe('access ended in Clerk: the next refresh is refused', () => {
       `${errorPrefix}DocumentStoreError: [unauthenticated] Firebase sign-in failed: no Clerk session`,
     ],
     [
-      'the user deleted in Clerk, so disabled in Firebase: minting again cannot sign in',
+      'the user deleted in Clerk, so disabled in Firebase: the token function mints no more',
       'user_1',
       true,
-      expect.stringMatching(/^LocationService: Error sending location to Firebase: DocumentStoreError: \[unauthenticated\] Firebase sign-in failed: signing in with the custom token: .*user-disabled/),
+      `${errorPrefix}DocumentStoreError: [unauthenticated] Firebase sign-in failed: the token function answered 401 (user disabled)`,
     ],
   ])('%s', async (_name, clerkUser, staysDisabled, line) => {
     const p = await phone('user_1');
@@ -194,6 +194,18 @@ describe('access ended in Clerk: the next refresh is refused', () => {
 
     expect(await p.upload(2.5)).toEqual(line);
     expect((await stored('user_1')).history).toEqual(line === written(2.5) ? [1.5, 2.5] : [1.5]);
+  });
+
+  test('a session token issued before the ending mints nothing; a fresh one does', async () => {
+    const p = await phone('user_1');
+    expect(await p.upload(1.5)).toBe(written(1.5));
+    const issuedBefore = (await clerk.getToken())!;
+    // The ending is stored in whole seconds.
+    await new Promise((r) => setTimeout(r, 1100));
+    await tokens.admin.revokeRefreshTokens('user_1');
+    const signal = new AbortController().signal;
+    await expect(tokens.mint(issuedBefore, signal)).rejects.toThrow('the token function answered 401 (session ended)');
+    await expect(tokens.mint((await clerk.getToken())!, signal)).resolves.toEqual(expect.any(String));
   });
 
   test('an upload still waiting for the store when Firebase ends the session gets its error line', async () => {

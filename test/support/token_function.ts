@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
 import { createClerkVerifier, readClerkSettings } from '../../functions/src/clerk';
-import { createTokenHandler, type TokenHandler } from '../../functions/src/handler';
+import { firebaseUserState } from '../../functions/src/firebase_user';
+import { admitBy, createTokenHandler, type TokenHandler } from '../../functions/src/handler';
 import type { SessionTokenSource } from '../../src/platform/auth_kit';
 import { tokenFunctionMinter, type CustomTokenMinter, type FetchLike } from '../../src/platform/firebase_auth';
 
@@ -60,6 +61,7 @@ export function startTokenFunction(clerk: ClerkStandIn, projectId: string, name:
   const handler: TokenHandler = createTokenHandler({
     verify: createClerkVerifier(readClerkSettings({ CLERK_JWT_KEY: clerk.publicKeyPem(), CLERK_ACCEPT_TOKENS_WITHOUT_PARTY: 'true', CLERK_STAFF_CLAIM: 'staff' })),
     mint: (uid) => admin.createCustomToken(uid),
+    admit: admitBy(firebaseUserState(admin)),
     allowedOrigins: [],
   });
   const fetch: FetchLike = async (_url, init) => {

@@ -1,0 +1,28 @@
+import type { FirebaseUserState } from './handler';
+
+/** The few fields of firebase-admin's user record that the token function reads. */
+interface UserLookup {
+  getUser(uid: string): Promise<{
+    readonly disabled: boolean;
+    readonly tokensValidAfterTime?: string;
+    readonly metadata: { readonly creationTime: string };
+  }>;
+}
+
+/** The Firebase user's state for `admitBy`, through firebase-admin's Auth; null before its first sign-in. */
+export function firebaseUserState(auth: UserLookup): (uid: string) => Promise<FirebaseUserState | null> {
+  return async (uid) => {
+    let user: Awaited<ReturnType<UserLookup['getUser']>>;
+    try {
+      user = await auth.getUser(uid);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'auth/user-not-found') return null;
+      throw error;
+    }
+    // Firebase sets the time (in whole seconds) at the user's creation too; only a later one is an ending.
+    const ended = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : NaN;
+    const created = Date.parse(user.metadata.creationTime);
+    const wasEnded = Number.isFinite(ended) && !(Number.isFinite(created) && ended <= created);
+    return { disabled: user.disabled, ...(wasEnded ? { sessionsEndedAtMs: ended } : {}) };
+  };
+}
