@@ -150,7 +150,8 @@ function unauthorized(reason: string, headers: Record<string, string>): TokenRes
   return reply(401, { error: reason }, { ...headers, 'WWW-Authenticate': 'Bearer error="invalid_token"' });
 }
 
-function errorCode(error: unknown): string {
+/** An error's code for the log, never its message (which may quote a secret). */
+export function errorCode(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code;
   return error instanceof Error ? error.name : 'unknown';
 }

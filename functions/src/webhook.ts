@@ -6,7 +6,7 @@
 import { verifyWebhook } from '@clerk/backend/webhooks';
 
 import { readStaffClaim, SettingsError } from './clerk';
-import type { Logger } from './handler';
+import { errorCode, type Logger } from './handler';
 
 export interface WebhookSettings {
   /** The endpoint's signing secret, `whsec_<base64>`. */
@@ -98,10 +98,6 @@ function refusalReason(error: unknown): string {
   return 'invalid webhook';
 }
 
-function errorCode(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code;
-  return error instanceof Error ? error.name : 'unknown';
-}
 
 const isUserNotFound = (error: unknown) => errorCode(error) === 'auth/user-not-found';
 
