@@ -92,19 +92,26 @@ function killTree(child, signal) {
 export async function startEmulator(options = {}) {
   const jar = options.jar ?? findEmulatorJar();
   if (!jar) throw new Error('No Cloud Firestore emulator JAR found (set FIRESTORE_EMULATOR_JAR)');
-  // A port found free may be taken before java binds it (the emulator's own
-  // WebSocket server takes an ephemeral port first): try another one.
-  const attempts = options.port === undefined ? 3 : 1;
+  return onSomePort(options.port, (port) => startOnce(options, jar, port));
+}
+
+class PortTaken extends Error {}
+
+/**
+ * Starts on `wanted`, or on a port found free; a port found free may be taken
+ * before the emulator binds it (the Firestore emulator's own WebSocket server
+ * takes an ephemeral port first), so another is tried, three in all.
+ */
+async function onSomePort(wanted, start) {
+  const attempts = wanted === undefined ? 3 : 1;
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(options, jar, options.port ?? (await freePort()));
+      return await start(wanted ?? (await freePort()));
     } catch (error) {
       if (attempt >= attempts || !(error instanceof PortTaken)) throw error;
     }
   }
 }
-
-class PortTaken extends Error {}
 
 async function startOnce(options, jar, port) {
   const { projectId = 'demo-corvane', rulesFile, readyTimeoutMs = 60000 } = options;
@@ -236,14 +243,7 @@ export async function ensureFirebaseTools() {
  */
 export async function startAuthEmulator(options = {}) {
   const cli = await ensureFirebaseTools();
-  const attempts = options.port === undefined ? 3 : 1;
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await startAuthOnce(options, cli, options.port ?? (await freePort()));
-    } catch (error) {
-      if (attempt >= attempts || !(error instanceof PortTaken)) throw error;
-    }
-  }
+  return onSomePort(options.port, (port) => startAuthOnce(options, cli, port));
 }
 
 async function startAuthOnce(options, cli, port) {
