@@ -4,7 +4,7 @@
 // in-memory store, the service signed out, and the bare SDK doing the same writes (control).
 import type { Firestore } from 'firebase/firestore';
 
-import { bareRecord, ConfirmingStore, emulatorTarget, fixNo, forcedGc, openWriter, runMeasurement, trackingService, turn, writeBareBatch } from './support';
+import { bareRecord, ConfirmingStore, emulatorTarget, fixNo, openWriter, runMeasurement, settledHeap, trackingService, turn, writeBareBatch } from './support';
 import type { ServiceRig } from './support';
 
 const FIXES = Number(process.env.BENCH_MEMORY_FIXES ?? 10000);
@@ -17,15 +17,6 @@ type Mode = 'signed-in-emulator' | 'signed-in-memory' | 'signed-out' | 'bare-sdk
 const modes: readonly Mode[] = ['signed-in-emulator', 'signed-in-memory', 'signed-out', 'bare-sdk-emulator'];
 const userId = 'bench-memory';
 
-async function settledHeap(): Promise<number> {
-  const gc = forcedGc();
-  // A few rounds, with turns between, so finalisers and weak references settle too.
-  for (let i = 0; i < 4; i++) {
-    gc();
-    await turn();
-  }
-  return process.memoryUsage().heapUsed;
-}
 
 async function feed(rig: ServiceRig, from: number, count: number, uploads: boolean): Promise<void> {
   for (let done = 0; done < count; ) {

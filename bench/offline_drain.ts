@@ -4,21 +4,13 @@ import { join, resolve } from 'node:path';
 
 import { collection, doc, getDocFromServer, getDocsFromServer } from 'firebase/firestore';
 
-import { fixNo, forcedGc, nsToMs, openReader, openWriter, runMeasurement, trackingService, turn, type EmulatorTarget } from './support';
+import { fixNo, nsToMs, openReader, openWriter, runMeasurement, settledHeap, trackingService, type EmulatorTarget } from './support';
 
 const FIXES = Number(process.env.BENCH_OFFLINE_FIXES ?? 1000);
 const userId = 'bench-offline';
 const root = resolve(__dirname, '..');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function settledHeap(): Promise<number> {
-  const gc = forcedGc();
-  for (let i = 0; i < 4; i++) {
-    gc();
-    await turn();
-  }
-  return process.memoryUsage().heapUsed;
-}
 
 runMeasurement(async () => {
   // A real import: the script has a top-level await, which a require of it cannot take.

@@ -73,6 +73,16 @@ export function forcedGc(): () => void {
 /** Lets pending microtasks and I/O callbacks run. */
 export const turn = (): Promise<void> => new Promise((done) => setImmediate(done));
 
+/** The heap after forced collections, with turns between, so finalisers and weak references settle too. */
+export async function settledHeap(): Promise<number> {
+  const gc = forcedGc();
+  for (let i = 0; i < 4; i++) {
+    gc();
+    await turn();
+  }
+  return process.memoryUsage().heapUsed;
+}
+
 // ---------------------------------------------------------------- statistics
 
 export interface Summary {
@@ -111,18 +121,7 @@ export const nsToMs = (ns: bigint): number => Number(ns) / 1e6;
 
 // ---------------------------------------------------------------- fixes
 
-/** The i-th fix of a walk east through Berlin: distinct latitudes, every field present. */
-export function fixNo(i: number): PositionSample {
-  return {
-    latitude: 52.52 + i * 1e-5,
-    longitude: 13.405 + i * 1e-5,
-    accuracy: 12 + (i % 7),
-    altitude: 34.5,
-    speed: 1.25,
-    speedAccuracy: 0.5,
-    heading: (i * 7) % 360,
-  };
-}
+export { fixNo } from './fix_walk';
 
 // ---------------------------------------------------------------- ports
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { findChromium, keepOnLoopback, launchChromium } from '../test/e2e/browser.mjs';
 import { serveStatic } from '../test/e2e/static_server.mjs';
@@ -188,7 +188,8 @@ const watchSource = `(target) => {
   observer.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
 }`;
 
-async function visit(browser: Browser, url: string, target: Target, notes: Notes): Promise<Visit> {
+/** `body` on the page of a fresh context kept on loopback, its errors noted; the context is closed after. */
+async function onFreshPage<T>(browser: Browser, notes: Notes, body: (page: Page) => Promise<T>): Promise<T> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
     await keepOnLoopback(context, (url) => notes.blockedHosts.add(new URL(url).hostname));
@@ -196,13 +197,19 @@ async function visit(browser: Browser, url: string, target: Target, notes: Notes
     page.on('pageerror', (e) => {
       if (notes.pageErrors.length < 5) notes.pageErrors.push(String(e).slice(0, 300));
     });
+    return await body(page);
+  } finally {
+    await context.close();
+  }
+}
+
+function visit(browser: Browser, url: string, target: Target, notes: Notes): Promise<Visit> {
+  return onFreshPage(browser, notes, async (page) => {
     await page.addInitScript({ content: `(${watchSource})(${JSON.stringify(target)});` });
     await page.goto(url, { waitUntil: 'commit', timeout: RUN_BOUND_MS });
     await page.waitForFunction('window.__benchFrameAt !== undefined', null, { timeout: RUN_BOUND_MS });
     return (await page.evaluate('({ visibleMs: window.__benchVisibleAt, frameMs: window.__benchFrameAt })')) as Visit;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 interface PaintVisit {
@@ -216,14 +223,8 @@ interface PaintVisit {
  * A release visit, timed to the first contentful paint. The release app then waits for Clerk's
  * script from Clerk's servers, which the browser cannot reach here, so its login screen is not.
  */
-async function paintVisit(browser: Browser, url: string, notes: Notes): Promise<PaintVisit> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  try {
-    await keepOnLoopback(context, (url) => notes.blockedHosts.add(new URL(url).hostname));
-    const page = await context.newPage();
-    page.on('pageerror', (e) => {
-      if (notes.pageErrors.length < 5) notes.pageErrors.push(String(e).slice(0, 300));
-    });
+function paintVisit(browser: Browser, url: string, notes: Notes): Promise<PaintVisit> {
+  return onFreshPage(browser, notes, async (page) => {
     await page.goto(url, { waitUntil: 'commit', timeout: RUN_BOUND_MS });
     const probe = `(() => {
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
@@ -232,9 +233,7 @@ async function paintVisit(browser: Browser, url: string, notes: Notes): Promise<
     })()`;
     const handle = await page.waitForFunction(probe, null, { timeout: RUN_BOUND_MS });
     return (await handle.jsonValue()) as PaintVisit;
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /** One unmeasured visit each, then `RUNS` each, interleaved in ABBA order. */

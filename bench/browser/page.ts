@@ -7,6 +7,8 @@ import { LocationService } from '../../src/features/location/services/location_s
 import { createSystemClock } from '../../src/platform/clock';
 import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../../src/platform/fakes';
 import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase';
+import { emulatorSettings } from '../../test/support/emulator_settings';
+import { fixNo } from '../fix_walk';
 import type { ConsolePort, PositionSample } from '../../src/platform/ports';
 
 export interface PageConfig {
@@ -47,17 +49,6 @@ class CountingSink implements ConsolePort {
   }
 }
 
-function fixNo(i: number): PositionSample {
-  return {
-    latitude: 52.52 + i * 1e-5,
-    longitude: 13.405 + i * 1e-5,
-    accuracy: 12 + (i % 7),
-    altitude: 34.5,
-    speed: 1.25,
-    speedAccuracy: 0.5,
-    heading: (i * 7) % 360,
-  };
-}
 
 const WAVE = 50;
 let cloud: FirebaseCloud | undefined;
@@ -69,14 +60,7 @@ const bench = {
     setLogLevel('error');
     const { projectId, userId } = config;
     cloud = createFirebaseCloud(
-      {
-        apiKey: 'AIzaSyD-emulator-only-key-000000000000',
-        appId: '1:000000000000:web:0000000000000000000000',
-        messagingSenderId: '000000000000',
-        projectId,
-        databaseURL: `https://${projectId}.firebaseio.com`,
-        storageBucket: `${projectId}.appspot.com`,
-      },
+      emulatorSettings(projectId),
       { appName: 'bench-browser', emulator: { host: config.host, port: config.port, mockUserToken: { user_id: userId, sub: userId } } },
     );
     await cloud.initializeApp();

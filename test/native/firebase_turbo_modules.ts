@@ -69,17 +69,20 @@ const userMap = (user: NativeUser) => ({
   metadata: { creationTime: 0, lastSignInTime: 0 },
 });
 
+/** The cloud settings the faked native default app was configured with. */
+export const nativeAppSettings = {
+  apiKey: 'AIzaFakeFakeFakeFakeFakeFakeFakeFakeFak',
+  appId: '1:123456789012:android:0a1b2c3d4e5f6071',
+  messagingSenderId: '123456789012',
+  projectId: 'corvane-test',
+  databaseURL: 'https://corvane-test.firebaseio.com',
+  storageBucket: 'corvane-test.appspot.com',
+};
+
 /** The fake native side: its state, and every call that reached it. */
 export class NativeFirebase {
   /** Apps the native side made at launch (from google-services.json). */
-  defaultApp: NativeAppOptions | null = {
-    apiKey: 'AIzaFakeFakeFakeFakeFakeFakeFakeFakeFak',
-    appId: '1:123456789012:android:0a1b2c3d4e5f6071',
-    projectId: 'corvane-test',
-    messagingSenderId: '123456789012',
-    databaseURL: 'https://corvane-test.firebaseio.com',
-    storageBucket: 'corvane-test.appspot.com',
-  };
+  defaultApp: NativeAppOptions | null = { ...nativeAppSettings };
   /** The user the native auth module holds (restored from its own storage). */
   user: NativeUser | null = null;
   /** Whether the native constants already carry that user at start; otherwise only the first auth event does. */
@@ -187,3 +190,4 @@ export function withFreshNative<T>(load: () => T, arrange?: (native: NativeFireb
   arrange?.(native);
   return { ...load(), native };
 }
+

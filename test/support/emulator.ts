@@ -10,7 +10,10 @@ import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_pr
 import { LocationService } from '../../src/features/location/services/location_service';
 import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../../src/platform/fakes';
 import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase';
-import type { ClockPort, CloudSettings, ConsolePort, DocumentStore } from '../../src/platform/ports';
+import type { ClockPort, ConsolePort, DocumentStore } from '../../src/platform/ports';
+import { emulatorSettings } from './emulator_settings';
+
+export { emulatorSettings };
 
 export interface EmulatorTarget {
   readonly host: string;
@@ -23,15 +26,6 @@ export function emulatorTargetOf(hostAndPort: string, projectId: string): Emulat
   const [host = '127.0.0.1', portText = ''] = hostAndPort.split(':');
   return { host, port: Number(portText), projectId };
 }
-
-export const emulatorSettings = (projectId: string): CloudSettings => ({
-  apiKey: 'AIzaSyD-emulator-only-key-000000000000',
-  appId: '1:000000000000:android:0000000000000000000000',
-  messagingSenderId: '000000000000',
-  projectId,
-  databaseURL: `https://${projectId}.firebaseio.com`,
-  storageBucket: `${projectId}.appspot.com`,
-});
 
 /** The emulator's own REST calls for one project: rules in, documents out. */
 export function emulatorAdmin(target: EmulatorTarget): { loadRules(content: string): Promise<void>; clearDocuments(): Promise<void> } {

@@ -1,17 +1,9 @@
-import { withFreshNative, type NativeFirebase } from '../../../test/native/firebase_turbo_modules';
+import { nativeAppSettings as settings, withFreshNative, type NativeFirebase } from '../../../test/native/firebase_turbo_modules';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   require('../../../test/native/firebase_turbo_modules').turboModuleRegistry,
 );
 
-const settings = {
-  apiKey: 'AIzaFakeFakeFakeFakeFakeFakeFakeFakeFak',
-  appId: '1:123456789012:android:0a1b2c3d4e5f6071',
-  messagingSenderId: '123456789012',
-  projectId: 'corvane-test',
-  databaseURL: 'https://corvane-test.firebaseio.com',
-  storageBucket: 'corvane-test.appspot.com',
-};
 
 const fresh = (arrange?: (native: NativeFirebase) => void) =>
   withFreshNative(() => require('./firebase_cloud.android') as typeof import('./firebase_cloud.android'), arrange);

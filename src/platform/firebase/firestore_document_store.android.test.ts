@@ -1,18 +1,10 @@
-import { nativeRejection, withFreshNative, type NativeFirebase } from '../../../test/native/firebase_turbo_modules';
+import { nativeAppSettings as settings, nativeRejection, withFreshNative, type NativeFirebase } from '../../../test/native/firebase_turbo_modules';
 import type { DocumentData, DocumentStore, DocumentWrite } from '../ports';
 
 jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
   require('../../../test/native/firebase_turbo_modules').turboModuleRegistry,
 );
 
-const settings = {
-  apiKey: 'AIzaFakeFakeFakeFakeFakeFakeFakeFakeFak',
-  appId: '1:123456789012:android:0a1b2c3d4e5f6071',
-  messagingSenderId: '123456789012',
-  projectId: 'corvane-test',
-  databaseURL: 'https://corvane-test.firebaseio.com',
-  storageBucket: 'corvane-test.appspot.com',
-};
 
 /** A started cloud over a fresh native side. */
 async function started() {
