@@ -2,6 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+import { ensureNpmTrees } from './npm_trees.mjs';
+
 const tiers = [
   ['type-check', 'npx', ['tsc', '--noEmit']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
@@ -13,6 +15,12 @@ const tiers = [
   ['android bundle', 'node', ['scripts/test-android-bundle.mjs']],
   ['e2e', 'node', ['scripts/test-e2e.mjs']],
 ];
+
+// The tiers read the function's packages and start the Firebase CLI: both installed first.
+if ((await ensureNpmTrees()) !== 0) {
+  console.log('\ntiers: 0 passed, 1 failed');
+  process.exit(1);
+}
 
 let passed = 0;
 let failed = 0;
