@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findEmulatorJar, hasJava, startEmulators, stopStale } from './emulator.mjs';
+import { stopTree } from './process_tree.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -50,7 +51,8 @@ mkdirSync(dirname(pidFile), { recursive: true });
 writeFileSync(pidFile, emulators.pids.join(' '));
 console.log(`Firestore emulator on ${emulators.firestore.hostAndPort}, Authentication emulator on ${emulators.auth.hostAndPort} (project ${projectId})`);
 
-const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
+// The CLI itself, not through npx: fewer layers between this process and the dev server.
+const expo = spawn(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--port', String(webPort)], {
   cwd: root,
   stdio: 'inherit',
   env: {
@@ -65,11 +67,11 @@ let stopping = false;
 async function shutdown(code) {
   if (stopping) return;
   stopping = true;
-  expo.kill('SIGINT');
-  await emulators.stop();
+  // The dev server's whole tree: its bundler workers hold the port as well.
+  await Promise.all([stopTree(expo.pid), emulators.stop()]);
   rmSync(pidFile, { force: true });
   process.exit(code);
 }
-process.on('SIGINT', () => void shutdown(0));
-process.on('SIGTERM', () => void shutdown(0));
+// Ctrl-C reaches the whole terminal group; a process manager or an editor signals this process alone.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void shutdown(0));
 expo.on('exit', (code) => void shutdown(code ?? 0));

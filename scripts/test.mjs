@@ -10,6 +10,7 @@ const tiers = [
   ['jest', 'npx', ['jest', '--ci']],
   ['functions', 'node', ['scripts/test-functions.mjs']],
   ['firestore', 'node', ['scripts/test-firestore.mjs']],
+  ['start', 'node', ['scripts/test-start.mjs']],
   ['prebuild', 'node', ['scripts/test-prebuild.mjs']],
   ['release bundle', 'node', ['scripts/test-release-bundle.mjs']],
   ['android bundle', 'node', ['scripts/test-android-bundle.mjs']],
