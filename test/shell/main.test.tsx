@@ -6,6 +6,7 @@ import { UserData } from '../../src/features/auth/data/user_provider';
 import { LocationService } from '../../src/features/location/services/location_service';
 import { fakeAuthState } from '../../src/platform/fakes/auth_state';
 import { installPlatform } from '../../src/platform/platform';
+import { StateContainer } from '../../src/platform/state';
 import { createTestPlatform, rowValue, type TestPlatform } from '../render';
 
 const mockTrees: ReactElement[] = [];
@@ -189,5 +190,23 @@ describe('the screen tree mounted again in the same process', () => {
     await settle();
     expect(rowValue('Latitude')).toBe('52.530000');
     expect(uploads(fakes)).toHaveLength(4);
+  });
+
+  test("the app's root scope outlives every mount; ending it disposes the service exactly once", async () => {
+    setUp({ signedIn: true });
+    await main();
+    const root = (mockTrees[0] as ReactElement<{ container: StateContainer }>).props.container;
+    expect(root).toBeInstanceOf(StateContainer);
+    const dispose = jest.spyOn(LocationService.instance, 'dispose');
+
+    (await mount()).unmount();
+    await mount();
+    expect(dispose).not.toHaveBeenCalled();
+    expect(root.disposed).toBe(false);
+
+    // Nothing in the app ends it (the process does); were it ended, the service goes once.
+    root.dispose();
+    root.dispose();
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 });

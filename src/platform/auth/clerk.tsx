@@ -217,11 +217,14 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
       <ClerkProvider
         key={attempt}
         publishableKey={config.publishableKey}
+        // Without it the SDK keeps the client token in memory: every start would need a new sign-in.
         tokenCache={tokenCache}
+        // A restored sign-in comes up without the network, as a phone in the field often starts.
         __experimental_resourceCache={resourceCache}
+        // No native Clerk component is drawn; the sync would only mirror the session into a native SDK that nothing reads.
         __experimental_disableNativeClientSync
         proxyUrl={options.proxyUrl}
-        // The kit's records go through the log printer; the SDK's own console warning would bypass it.
+        // The kit logs the development instance itself, through the log printer; the SDK's warning would bypass it.
         unsafe_disableDevelopmentModeConsoleWarning
       >
         <Bridge onRetry={retry}>{children}</Bridge>
