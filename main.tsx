@@ -3,6 +3,7 @@ import type { LogPrinter as KitLogPrinter } from './src/platform/auth_kit';
 import { registerAppRoot, runScreenTree } from './src/platform/app_root';
 import { setAppTitle } from './src/platform/app_chrome';
 import { platform } from './src/platform/platform';
+import { PlatformProvider, usePlatform } from './src/platform/platform_context';
 import { StateContainer, StateScope, useRead } from './src/platform/state';
 import { userDataProvider } from './src/features/auth/data/user_provider';
 import { LocationService } from './src/features/location/services/location_service';
@@ -33,7 +34,7 @@ export function StaffApp() {
 }
 
 function useKit() {
-  const p = platform();
+  const p = usePlatform();
   return { Root: p.auth.Root, publishableKey: p.authConfig.publishableKey };
 }
 
@@ -52,16 +53,21 @@ export function LocationServiceInjector({ locationService, child }: LocationServ
 /** Start-up: each step finishes before the next begins. */
 export async function main(): Promise<void> {
   registerAppRoot();
-  await platform().cloud.initializeApp();
-  await platform().auth.setLogPrinter(new LogPrinter(), 'verbose');
+  const ports = platform();
+  await ports.cloud.initializeApp();
+  await ports.auth.setLogPrinter(new LogPrinter(), 'verbose');
   const service = LocationService.instance;
   await service.initialize();
-  platform().console.writeLine('Starting Corvane Staff App with Clerk authentication');
-  platform().console.writeLine('Location tracking initialized');
+  ports.console.writeLine('Starting Corvane Staff App with Clerk authentication');
+  ports.console.writeLine('Location tracking initialized');
   const injector = <LocationServiceInjector locationService={service} child={<StaffApp />} />;
   // Android can destroy the Activity (back on the root screen, swiping the app away)
   // and mount this tree again while the process, and its background tracking, lives
   // on: the root state belongs to the process, not to one mount of the tree.
   const root = new StateContainer();
-  runScreenTree(<StateScope container={root}>{injector}</StateScope>);
+  runScreenTree(
+    <StateScope container={root}>
+      <PlatformProvider value={ports}>{injector}</PlatformProvider>
+    </StateScope>,
+  );
 }

@@ -8,6 +8,7 @@ import type { AuthKit, AuthState } from '../src/platform/auth_kit';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../src/platform/fakes';
 import { fakeAuthState } from '../src/platform/fakes/auth_state';
 import { installPlatform, platform as installedPlatform, type Platform } from '../src/platform/platform';
+import { PlatformProvider } from '../src/platform/platform_context';
 import { StateContainer, StateScope, useStoreState } from '../src/platform/state';
 import { Store } from '../src/platform/state/store';
 import { appTheme } from '../src/theme/theme';
@@ -100,7 +101,8 @@ export function installTestPlatform(fakes: TestPlatform): void {
 
 /**
  * Renders `ui` as the app's shell would hold it: inside the root state scope,
- * the safe area and the theme, with the fake ports installed (see `installTestPlatform`).
+ * the safe area and the theme, below a provider of the fake ports, which are also
+ * installed for what is made outside the screens (see `installTestPlatform`).
  */
 export function renderWithProviders(ui: ReactElement, options: RenderWithProvidersOptions = {}): RenderWithProvidersResult {
   const fakes = options.platform ?? createTestPlatform();
@@ -110,7 +112,9 @@ export function renderWithProviders(ui: ReactElement, options: RenderWithProvide
     return (
       <SafeAreaProvider initialMetrics={metrics}>
         <ThemeProvider value={appTheme}>
-          <StateScope container={container}>{children}</StateScope>
+          <StateScope container={container}>
+            <PlatformProvider value={fakes.platform}>{children}</PlatformProvider>
+          </StateScope>
         </ThemeProvider>
       </SafeAreaProvider>
     );

@@ -4,7 +4,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { userDataProvider } from '../features/auth/data/user_provider';
 import { LocationWidget } from '../features/location/presentation/location_widget';
 import type { AuthState } from '../platform/auth_kit';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
+import type { ConsolePort } from '../platform/ports';
 import { useWatch } from '../platform/state';
 import { errorText } from '../shared/error_text';
 import { useAppTheme } from '../theme/theme_context';
@@ -15,8 +16,7 @@ function _buildInfoRow(label: string, value: string) {
   return <InfoRow label={label} value={value} labelWidth={80} />;
 }
 
-async function signOut(authState: AuthState): Promise<void> {
-  const log = platform().console;
+async function signOut(authState: AuthState, log: ConsolePort): Promise<void> {
   log.writeLine('DashboardView: Logout button pressed');
   try {
     await authState.signOut();
@@ -36,13 +36,13 @@ async function signOut(authState: AuthState): Promise<void> {
  * rendering lines once, in the commit.
  */
 export const DashboardView = memo(function DashboardView() {
-  const authState = platform().auth.useAuthState();
+  const { auth, console: log } = usePlatform();
+  const authState = auth.useAuthState();
   const userData = useWatch(userDataProvider);
   const theme = useAppTheme();
-  const log = platform().console;
 
   useLayoutEffect(() => {
-    platform().console.writeLine('DashboardView: Dashboard initialized');
+    log.writeLine('DashboardView: Dashboard initialized');
   }, []);
   useLayoutEffect(() => {
     log.writeLine(`DashboardView: Rendering dashboard for user ID: ${userData.id}`);
@@ -62,7 +62,7 @@ export const DashboardView = memo(function DashboardView() {
           <Text accessibilityRole="header" style={[theme.text.titleLarge, styles.title, { color: appBar.foreground }]}>
             Corvane Staff
           </Text>
-          <TooltipIconButton icon="logout" tooltip="Sign Out" color={appBar.foreground} onPress={() => void signOut(authState)} />
+          <TooltipIconButton icon="logout" tooltip="Sign Out" color={appBar.foreground} onPress={() => void signOut(authState, log)} />
         </View>
       </SafeAreaView>
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.bodyArea}>

@@ -1,15 +1,16 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { platform } from '../platform/platform';
+import { usePlatform } from '../platform/platform_context';
 import { useAppTheme } from '../theme/theme_context';
 
 export function LoginView() {
+  const { console: log, auth } = usePlatform();
   useEffect(() => {
-    platform().console.writeLine('LoginView: Initializing login screen');
+    log.writeLine('LoginView: Initializing login screen');
   });
   const theme = useAppTheme();
-  const { SignInPanel } = platform().auth;
+  const { SignInPanel } = auth;
   return (
     <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
       <View style={styles.center}>

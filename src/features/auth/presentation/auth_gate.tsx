@@ -1,7 +1,8 @@
 import { useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { AuthState } from '../../../platform/auth_kit';
-import { platform } from '../../../platform/platform';
+import { usePlatform } from '../../../platform/platform_context';
+import type { ConsolePort } from '../../../platform/ports';
 import { reportUnhandledError } from '../../../platform/report';
 import { useWatch } from '../../../platform/state';
 import { useAppTheme } from '../../../theme/theme_context';
@@ -40,7 +41,7 @@ function liveAuthState(latest: { readonly current: AuthState }): AuthState {
  * authentication state; renders for any other reason reuse the last result.
  */
 export function AuthStateBuilder({ builder }: { builder: AuthStateCallback }) {
-  const authState = platform().auth.useAuthState();
+  const authState = usePlatform().auth.useAuthState();
   const latest = useRef(authState);
   latest.current = authState;
   const [context] = useState<AuthBuilderContext>(() => {
@@ -93,8 +94,13 @@ function AfterDelay({ delay }: { delay: Delay }) {
   return done ? dashboardView : <ProgressScreen />;
 }
 
-function gateCallback(authService: AuthService, context: AuthBuilderContext, authState: AuthState, runId: number): ReactElement {
-  const log = platform().console;
+function gateCallback(
+  log: ConsolePort,
+  authService: AuthService,
+  context: AuthBuilderContext,
+  authState: AuthState,
+  runId: number,
+): ReactElement {
   log.writeLine(`AuthGate: Auth state changed - isSignedIn: ${authState.isSignedIn}`);
   const held = context.lookupAuthState();
   // A task of its own, so the store's listeners are never told inside this render;
@@ -117,10 +123,11 @@ function gateCallback(authService: AuthService, context: AuthBuilderContext, aut
 }
 
 export function AuthGate() {
-  useState(() => platform().console.writeLine('AuthGate: Initializing authentication gate'));
+  const log = usePlatform().console;
+  useState(() => log.writeLine('AuthGate: Initializing authentication gate'));
   const authService = useWatch(authServiceProvider);
   const runs = useRef(0);
-  return <AuthStateBuilder builder={(context, state) => gateCallback(authService, context, state, ++runs.current)} />;
+  return <AuthStateBuilder builder={(context, state) => gateCallback(log, authService, context, state, ++runs.current)} />;
 }
 
 const styles = StyleSheet.create({
