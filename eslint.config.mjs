@@ -37,6 +37,19 @@ export default tseslint.config(
     },
   },
   {
+    // Screens take their ports from usePlatform(), so one drawn outside its provider fails by name.
+    files: ['src/views/**/*.tsx', 'src/features/**/presentation/**/*.tsx', 'src/widgets/**/*.tsx', 'src/router/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: sdkPackages, message: 'SDK and device packages belong in src/platform/ behind a port.' },
+          { group: ['**/platform/platform'], importNames: ['platform', 'installPlatform'], message: 'Screens take the ports from usePlatform().' },
+        ],
+      }],
+    },
+  },
+  {
     // Adapters know nothing of the features.
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     rules: {
