@@ -64,13 +64,25 @@ function harness({
   fail,
   staffClaim = 'staff',
   firebaseUser = true,
-}: { fail?: Partial<Record<Step, string>>; staffClaim?: string; firebaseUser?: boolean } = {}): Harness {
+  during,
+}: {
+  fail?: Partial<Record<Step, string>>;
+  staffClaim?: string;
+  firebaseUser?: boolean;
+  /** Runs once, just before the first call of that step: another delivery arriving meanwhile. */
+  during?: { step: Step; run: () => Promise<unknown> };
+} = {}): Harness {
   const calls: string[] = [];
   const logged: string[] = [];
   const firebase = new Map<string, FakeUser>(firebaseUser ? [[uid, { disabled: false, revocations: 0 }]] : []);
   const endings = memoryEndingStore();
   const keep = (message: string, fields?: Record<string, unknown>) => logged.push(`${message} ${JSON.stringify(fields)}`);
-  const step = (what: Step, id: string): FakeUser | undefined => {
+  const step = async (what: Step, id: string): Promise<FakeUser | undefined> => {
+    if (during?.step === what) {
+      const { run } = during;
+      during = undefined;
+      await run();
+    }
     const code = fail?.[what];
     if (code) {
       delete fail?.[what]; // fails once, as a passing outage does
@@ -85,14 +97,14 @@ function harness({
     settings: readWebhookSettings({ CLERK_WEBHOOK_SIGNING_SECRET: secret, CLERK_STAFF_CLAIM: staffClaim }),
     users: {
       setDisabled: async (id, disabled) => {
-        step(disabled ? 'disable' : 'enable', id)!.disabled = disabled;
+        (await step(disabled ? 'disable' : 'enable', id))!.disabled = disabled;
       },
       createDisabled: async (id) => {
-        if (step('create', id)) throw Object.assign(new Error('exists'), { code: 'auth/uid-already-exists' });
+        if (await step('create', id)) throw Object.assign(new Error('exists'), { code: 'auth/uid-already-exists' });
         firebase.set(id, { disabled: true, revocations: 0 });
       },
       revokeRefreshTokens: async (id) => {
-        step('revoke', id)!.revocations++;
+        (await step('revoke', id))!.revocations++;
       },
     },
     endings,
@@ -294,6 +306,42 @@ describe('Firebase failures', () => {
       assert.deepEqual(h.calls, []);
     });
   }
+
+  test('a reinstatement while an ending still waits for its revocation: enabled, and the old refresh tokens still revoked', async () => {
+    const h = harness({ fail: { revoke: 'auth/internal-error' } });
+    const removal = await h.call(delivery(clerkEvent('user.updated', staffUser({ public_metadata: {}, updated_at: 1000 })), { id: 'msg_1' }));
+    const reinstated = await h.call(delivery(clerkEvent('user.updated', staffUser({ updated_at: 2000 })), { id: 'msg_2' }));
+    assert.deepEqual([removal.status, reinstated.status], [500, 200]);
+    assert.deepEqual(h.firebase.get(uid), { disabled: false, revocations: 1 });
+  });
+
+  test('a reinstatement arriving while a removal is being applied, whose own step fails, is applied by the removal', async () => {
+    const reinstatement = clerkEvent('user.updated', staffUser({ updated_at: 2000 }));
+    let failingReinstatement: WebhookResponse | undefined;
+    const h: Harness = harness({
+      during: {
+        step: 'revoke',
+        run: async () => {
+          failingEnable = true;
+          failingReinstatement = await h.call(delivery(reinstatement, { id: 'msg_2' }));
+          failingEnable = false;
+        },
+      },
+    });
+    let failingEnable = false;
+    const users = h.firebase;
+    const originalGet = users.get.bind(users);
+    users.get = (id: string) => {
+      if (failingEnable && h.calls.at(-1) === `enable ${id}`) {
+        h.calls.pop();
+        throw Object.assign(new Error('outage'), { code: 'auth/internal-error' });
+      }
+      return originalGet(id);
+    };
+    const removal = await h.call(delivery(clerkEvent('user.updated', staffUser({ public_metadata: {}, updated_at: 1000 })), { id: 'msg_1' }));
+    assert.deepEqual([removal.status, failingReinstatement?.status], [200, 500]);
+    assert.equal(originalGet(uid)?.disabled, false);
+  });
 
   test('a member who signs in while being created disabled is disabled all the same', async () => {
     const h = harness({ firebaseUser: false });
