@@ -7,6 +7,7 @@ const tiers = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['jest', 'npx', ['jest', '--ci']],
   ['functions', 'node', ['scripts/test-functions.mjs']],
+  ['endings', 'node', ['scripts/test-endings.mjs']],
   ['firestore', 'node', ['scripts/test-firestore.mjs']],
   ['prebuild', 'node', ['scripts/test-prebuild.mjs']],
   ['release bundle', 'node', ['scripts/test-release-bundle.mjs']],
