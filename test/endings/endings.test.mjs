@@ -27,12 +27,16 @@ describe('a removed member', () => {
     const before = sessionToken(member);
     const onPhone = await phone(await customToken(member));
     const kept = await customToken(member);
+    const { idToken } = await signInWith(await customToken(member));
     assert.equal(await onPhone.upload(52.5), 'written');
 
     const removal = await deliver('user.updated', staffUser(member, { public_metadata: {} }));
     assert.deepEqual([removal.status, removal.body], [200, { result: 'ended' }]);
 
     assert.deepEqual((await signInWith(kept)).error, 'USER_DISABLED');
+    // Nor can the member delete the disabled user (with an ID token still in its hour) so that the kept token creates it anew.
+    await assert.rejects(deleteOwnAccount(idToken), /accounts:delete: 400/);
+    assert.equal((await signInWith(kept)).error, 'USER_DISABLED');
     assert.equal(await onPhone.refresh(), 'auth/user-disabled');
     assert.deepEqual(await mint(sessionToken(member, { staff: undefined })), { status: 401, body: { error: 'not staff' } });
     // A staff session token from just before the removal is still within its minute.
