@@ -1,8 +1,9 @@
-// The local emulators: Cloud Firestore, run from its JAR, and Firebase Authentication, run
-// from the Firebase CLI in tools/firebase. As a module (tests, `npm start`, bench) and as a CLI.
+// The local emulators: Cloud Firestore, run from its JAR, and Firebase Authentication (with,
+// when asked, the Cloud Functions of functions/), run from the Firebase CLI in tools/firebase.
+// As a module (tests, `npm start`, bench) and as a CLI.
 //   node scripts/emulator.mjs [--port 8080] [--auth-port 9099] [--project demo-corvane] [--rules firestore.rules] [--only firestore]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -237,45 +238,95 @@ export async function ensureFirebaseTools() {
 
 /**
  * Start the Authentication emulator on 127.0.0.1 and wait until it answers.
- * @param {{ projectId?: string, port?: number, readyTimeoutMs?: number }} [options]
+ * With `functions`, the same CLI also runs the Functions emulator over a copy of
+ * functions/ (built to lib/ beforehand): `env` reaches the functions' environment,
+ * `secrets` their local secrets file, and the emulator is ready once each of
+ * `names` answers. firebase-admin inside the functions talks to this Authentication
+ * emulator, and to a Firestore emulator when `env.FIRESTORE_EMULATOR_HOST` names one.
+ * @param {{ projectId?: string, port?: number, readyTimeoutMs?: number,
+ *   functions?: { names: string[], env?: Record<string, string>, secrets?: Record<string, string>, port?: number } }} [options]
  * @returns {Promise<{ host: string, port: number, pid: number, projectId: string, hostAndPort: string,
- *   stop(): Promise<void>, clear(): Promise<void>, log(): string }>}
+ *   stop(): Promise<void>, clear(): Promise<void>, log(): string,
+ *   functions?: { host: string, port: number, url(name: string): string } }>}
  */
 export async function startAuthEmulator(options = {}) {
   const cli = await ensureFirebaseTools();
   return onSomePort(options.port, (port) => startAuthOnce(options, cli, port));
 }
 
+const functionsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'functions');
+const FUNCTIONS_REGION = 'us-central1';
+
+/** A copy of functions/ for the emulator, so that its settings and secrets files never land in the worktree. */
+function functionsSource(dir, secrets) {
+  const lib = join(functionsDir, 'lib', 'index.js');
+  if (!existsSync(lib)) throw new Error('functions/lib is missing: run `npm run build` in functions/ first');
+  const source = join(dir, 'functions');
+  mkdirSync(source);
+  cpSync(join(functionsDir, 'package.json'), join(source, 'package.json'));
+  cpSync(join(functionsDir, 'lib'), join(source, 'lib'), { recursive: true, filter: (path) => !path.includes('.tests') });
+  symlinkSync(join(functionsDir, 'node_modules'), join(source, 'node_modules'), 'dir');
+  const quoted = (value) => `"${String(value).replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`;
+  writeFileSync(join(source, '.secret.local'), Object.entries(secrets).map(([key, value]) => `${key}=${quoted(value)}\n`).join(''));
+}
+
 async function startAuthOnce(options, cli, port) {
-  const { projectId = 'demo-corvane', readyTimeoutMs = 60000 } = options;
+  const { projectId = 'demo-corvane', readyTimeoutMs = 60000, functions } = options;
   // The CLI reads its ports from a firebase.json; its hub and log ports would default to fixed ones.
   const dir = mkdtempSync(join(tmpdir(), 'corvane-auth-'));
   const [hub, logging] = [await freePort(), await freePort()];
-  writeFileSync(
-    join(dir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: HOST, port },
-        hub: { host: HOST, port: hub },
-        logging: { host: HOST, port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
+  const functionsPort = functions ? (functions.port ?? (await freePort())) : undefined;
+  const config = {
+    emulators: {
+      auth: { host: HOST, port },
+      hub: { host: HOST, port: hub },
+      logging: { host: HOST, port: logging },
+      ui: { enabled: false },
+      ...(functions ? { functions: { host: HOST, port: functionsPort } } : {}),
+    },
+  };
+  if (functions) {
+    try {
+      functionsSource(dir, functions.secrets ?? {});
+      // The CLI takes the source relative to firebase.json; the runtime here is the local Node.js.
+      config.functions = [{ source: 'functions', codebase: 'default', runtime: `nodejs${process.versions.node.split('.')[0]}` }];
+    } catch (error) {
+      rmSync(dir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+  writeFileSync(join(dir, 'firebase.json'), JSON.stringify(config));
   hookExit();
-  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', 'auth', '--project', projectId], {
+  const child = spawn(process.execPath, [cli, 'emulators:start', '--only', functions ? 'auth,functions' : 'auth', '--project', projectId], {
     cwd: dir,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     // Nothing leaves the machine: no update check, no notice fetch (skipped under CI), and a
     // config store of its own, so a developer's opt-in to usage reports or login is not used.
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', CI: process.env.CI || '1', XDG_CONFIG_HOME: dir },
+    env: {
+      ...process.env,
+      ...(functions?.env ?? {}),
+      NO_UPDATE_NOTIFIER: '1',
+      CI: process.env.CI || '1',
+      XDG_CONFIG_HOME: dir,
+      // Loading functions/ (firebase-admin and the Firestore client) takes longer than the CLI's default wait on a busy machine.
+      FUNCTIONS_DISCOVERY_TIMEOUT: process.env.FUNCTIONS_DISCOVERY_TIMEOUT || '60',
+    },
   });
   const base = `http://${HOST}:${port}`;
+  const functionsBase = `http://${HOST}:${functionsPort}/${projectId}/${FUNCTIONS_REGION}`;
   const proc = watchChild(child, () => rmSync(dir, { recursive: true, force: true }));
-  await waitReady(proc, readyTimeoutMs, base, 'Authentication emulator', async () => {
+  const answers = async (url) => {
+    const res = await fetch(url, { signal: globalThis.AbortSignal.timeout(2000) });
+    await res.arrayBuffer();
+    // 404 until the emulator has loaded the function.
+    return res.status !== 404;
+  };
+  await waitReady(proc, readyTimeoutMs, base, functions ? 'Authentication and Functions emulators' : 'Authentication emulator', async () => {
     const res = await fetch(`${base}/`, { signal: globalThis.AbortSignal.timeout(2000) });
-    return res.ok && (await res.json()).authEmulator?.ready === true;
+    if (!(res.ok && (await res.json()).authEmulator?.ready === true)) return false;
+    for (const name of functions?.names ?? []) if (!(await answers(`${functionsBase}/${name}`))) return false;
+    return true;
   }, (log) => /EADDRINUSE|port .* (is )?(taken|not open)/i.test(log));
 
   return {
@@ -290,15 +341,33 @@ async function startAuthOnce(options, cli, port) {
       if (!res.ok) throw new Error(`clearing the Authentication emulator: ${res.status} ${await res.text()}`);
     },
     log: proc.log,
+    ...(functions ? { functions: { host: HOST, port: functionsPort, url: (name) => `${functionsBase}/${name}` } } : {}),
   };
 }
 
-/** Both emulators side by side for one project; `stop()` ends both. */
-export async function startEmulators({ projectId = 'demo-corvane', firestorePort, authPort, rulesFile, jar } = {}) {
-  const [firestore, auth] = await Promise.allSettled([
-    startEmulator({ projectId, port: firestorePort, rulesFile, jar }),
-    startAuthEmulator({ projectId, port: authPort }),
-  ]);
+/**
+ * Both emulators side by side for one project; `stop()` ends both. With `functions`
+ * (see `startAuthEmulator`), the Functions emulator too, started once Firestore
+ * answers so that the functions reach it.
+ */
+export async function startEmulators({ projectId = 'demo-corvane', firestorePort, authPort, rulesFile, jar, functions } = {}) {
+  const startFirestore = () => startEmulator({ projectId, port: firestorePort, rulesFile, jar });
+  const startAuth = (firestoreHost) =>
+    startAuthEmulator({
+      projectId,
+      port: authPort,
+      ...(functions ? { functions: { ...functions, env: { ...functions.env, FIRESTORE_EMULATOR_HOST: firestoreHost } } } : {}),
+    });
+  let firestore;
+  let auth;
+  if (functions) {
+    [firestore] = await Promise.allSettled([startFirestore()]);
+    auth = firestore.status === 'fulfilled'
+      ? (await Promise.allSettled([startAuth(firestore.value.hostAndPort)]))[0]
+      : { status: 'rejected', reason: firestore.reason };
+  } else {
+    [firestore, auth] = await Promise.allSettled([startFirestore(), startAuth()]);
+  }
   if (firestore.status === 'rejected' || auth.status === 'rejected') {
     await Promise.all([firestore, auth].map((r) => (r.status === 'fulfilled' ? r.value.stop() : undefined)));
     throw firestore.status === 'rejected' ? firestore.reason : auth.reason;
@@ -307,6 +376,7 @@ export async function startEmulators({ projectId = 'demo-corvane', firestorePort
     projectId,
     firestore: firestore.value,
     auth: auth.value,
+    ...(functions ? { functions: auth.value.functions } : {}),
     pids: [firestore.value.pid, auth.value.pid],
     stop: () => Promise.all([firestore.value.stop(), auth.value.stop()]).then(() => undefined),
   };

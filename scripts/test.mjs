@@ -9,6 +9,7 @@ const tiers = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['jest', 'npx', ['jest', '--ci']],
   ['functions', 'node', ['scripts/test-functions.mjs']],
+  ['endings', 'node', ['scripts/test-endings.mjs']],
   ['firestore', 'node', ['scripts/test-firestore.mjs']],
   ['start', 'node', ['scripts/test-start.mjs']],
   ['prebuild', 'node', ['scripts/test-prebuild.mjs']],

@@ -91,6 +91,8 @@ export function checkSessionClaims(claims: Readonly<Record<string, unknown>>, po
   if (typeof sid !== 'string' || sid.length === 0) throw new TokenRejected('not a session token');
   // A session that still has a task to finish (such as choosing an organisation) is not signed in yet.
   if (claims['sts'] === 'pending') throw new TokenRejected('session pending');
+  // An administrator acting as the member: their writes must not pass for the member's own.
+  if (claims['act'] !== undefined && claims['act'] !== null) throw new TokenRejected('impersonation session');
   const { iat, exp } = claims;
   if (typeof iat !== 'number' || !Number.isFinite(iat)) throw new TokenRejected('token without issue time');
   // A long-lived token signed with the instance key is not a session token, whatever it claims.

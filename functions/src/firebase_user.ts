@@ -1,3 +1,4 @@
+import type { EndingRecord } from './endings';
 import type { FirebaseUserState } from './handler';
 
 /** The few fields of firebase-admin's user record that the token function reads. */
@@ -24,5 +25,23 @@ export function firebaseUserState(auth: UserLookup): (uid: string) => Promise<Fi
     const created = Date.parse(user.metadata.creationTime);
     const wasEnded = Number.isFinite(ended) && !(Number.isFinite(created) && ended <= created);
     return { disabled: user.disabled, ...(wasEnded ? { sessionsEndedAtMs: ended } : {}) };
+  };
+}
+
+/**
+ * The Firebase user together with the webhook's record: disabled when either
+ * says so, ended at the later of the two endings. The record still holds when
+ * the member deleted their own Firebase user after the ending.
+ */
+export function withEndings(
+  firebaseUser: (uid: string) => Promise<FirebaseUserState | null>,
+  readRecord: (uid: string) => Promise<EndingRecord | null>,
+): (uid: string) => Promise<FirebaseUserState | null> {
+  return async (uid) => {
+    const [user, record] = await Promise.all([firebaseUser(uid), readRecord(uid)]);
+    if (record === null) return user;
+    const disabled = (user?.disabled ?? false) || record.disabled;
+    const endings = [user?.sessionsEndedAtMs ?? 0, record.endedAtMs].filter((ms) => ms > 0);
+    return { disabled, ...(endings.length > 0 ? { sessionsEndedAtMs: Math.max(...endings) } : {}) };
   };
 }

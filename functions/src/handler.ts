@@ -163,14 +163,20 @@ export interface FirebaseUserState {
   readonly sessionsEndedAtMs?: number;
 }
 
-/** `admit` over a lookup of the Firebase user: a disabled user, or a session token older than the last ending, is refused. */
+/**
+ * `admit` over a lookup of the Firebase user: a disabled user, or a session token
+ * issued at or before the last ending, is refused. Endings are kept in whole
+ * seconds (as `tokensValidAfterTime` is) and `iat` has whole seconds too, so a
+ * token issued in the same second as an ending may predate it and is refused.
+ */
 export function admitBy(lookup: (uid: string) => Promise<FirebaseUserState | null>): NonNullable<TokenHandlerDeps['admit']> {
   return async (session) => {
     const user = await lookup(session.sub);
     if (user === null) return null;
     if (user.disabled) return 'user disabled';
-    if (user.sessionsEndedAtMs !== undefined && (session.iat === undefined || session.iat * 1000 < user.sessionsEndedAtMs)) {
-      return 'session ended';
+    if (user.sessionsEndedAtMs !== undefined) {
+      const endedAtSecond = Math.floor(user.sessionsEndedAtMs / 1000);
+      if (session.iat === undefined || session.iat <= endedAtSecond) return 'session ended';
     }
     return null;
   };

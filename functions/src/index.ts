@@ -1,10 +1,12 @@
 import { getApps, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onRequest } from 'firebase-functions/v2/https';
 
 import { createClerkVerifier, readClerkSettings, SettingsError } from './clerk';
-import { firebaseUserState } from './firebase_user';
+import { firestoreEndingStore } from './endings';
+import { firebaseUserState, withEndings } from './firebase_user';
 import { admitBy, createTokenHandler, type TokenHandler } from './handler';
 import { createWebhookHandler, readWebhookSettings, type WebhookHandler } from './webhook';
 
@@ -18,7 +20,7 @@ function tokenHandler(): TokenHandler {
     handler = createTokenHandler({
       verify: createClerkVerifier(settings),
       mint: (uid) => getAuth(app).createCustomToken(uid),
-      admit: admitBy(firebaseUserState(getAuth(app))),
+      admit: admitBy(withEndings(firebaseUserState(getAuth(app)), firestoreEndingStore(getFirestore(app)).read)),
       allowedOrigins: settings.authorizedParties,
       log: logger,
     });
@@ -66,17 +68,21 @@ function webhookHandler(): WebhookHandler {
       settings,
       users: {
         revokeRefreshTokens: (uid) => getAuth(app).revokeRefreshTokens(uid),
-        disable: async (uid) => {
-          await getAuth(app).updateUser(uid, { disabled: true });
+        setDisabled: async (uid, disabled) => {
+          await getAuth(app).updateUser(uid, { disabled });
+        },
+        createDisabled: async (uid) => {
+          await getAuth(app).createUser({ uid, disabled: true });
         },
       },
+      endings: firestoreEndingStore(getFirestore(app)),
       log: logger,
     });
   }
   return webhook;
 }
 
-/** Clerk's webhook endpoint: ends the Firebase sessions of users whose access Clerk has ended. */
+/** Clerk's webhook endpoint: disables the Firebase users whose access Clerk has ended, enables the reinstated. */
 export const clerkWebhook = onRequest(
   // The signing secret comes from Secret Manager; Svix calls from no browser, so no CORS.
   { invoker: 'public', maxInstances: 5, memory: '256MiB', secrets: ['CLERK_WEBHOOK_SIGNING_SECRET'] },

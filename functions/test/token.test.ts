@@ -6,7 +6,8 @@ import { cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 
 import { createClerkVerifier, readClerkSettings } from '../src/clerk';
-import { firebaseUserState } from '../src/firebase_user';
+import { emptyRecord, type EndingRecord } from '../src/endings';
+import { firebaseUserState, withEndings } from '../src/firebase_user';
 import { admitBy, createTokenHandler, type FirebaseUserState, type TokenRequest, type TokenResponse } from '../src/handler';
 
 const pem = (key: KeyObject, type: 'spki' | 'pkcs8'): string => key.export({ type, format: 'pem' }).toString();
@@ -156,6 +157,7 @@ describe('refused requests get 401, a short reason and no token', () => {
     ],
     ['not active yet', { token: sessionToken(validClaims({ nbf: now() + 600 })) }, 'token not active yet'],
     ['for a pending session', { token: sessionToken(validClaims({ sts: 'pending' })) }, 'session pending'],
+    ['for an administrator acting as the member', { token: sessionToken(validClaims({ act: { sub: 'user_admin' } })) }, 'impersonation session'],
     ['without a session (a JWT template token)', { token: sessionToken(validClaims({ sid: undefined, exp: now() + 86400 * 365 })) }, 'not a session token'],
     ['a one-year session token', { token: sessionToken(validClaims({ iat: now() - 10, exp: now() + 86400 * 365 })) }, 'token lifetime too long'],
     ['without an issue time', { token: sessionToken(validClaims({ iat: undefined })) }, 'token without issue time'],
@@ -225,6 +227,10 @@ describe('a Firebase user whose sessions were ended', () => {
     ['never ended', { disabled: false }, issuedAt, 200],
     ['ended before the token was issued', { disabled: false, sessionsEndedAtMs: (issuedAt - 5) * 1000 }, issuedAt, 200],
     ['ended after the token was issued', { disabled: false, sessionsEndedAtMs: (issuedAt + 5) * 1000 }, issuedAt, 'refused'],
+    // `iat` has whole seconds: a token of the ending's second may predate it.
+    ['ended later in the second the token was issued', { disabled: false, sessionsEndedAtMs: issuedAt * 1000 + 900 }, issuedAt, 'refused'],
+    ['ended at the start of the second the token was issued', { disabled: false, sessionsEndedAtMs: issuedAt * 1000 }, issuedAt, 'refused'],
+    ['ended at the end of the second before', { disabled: false, sessionsEndedAtMs: issuedAt * 1000 - 1 }, issuedAt, 200],
     ['ended, and the token has no issue time', { disabled: false, sessionsEndedAtMs: issuedAt * 1000 }, undefined, 'refused'],
     ['disabled', { disabled: true }, issuedAt, 'refused'],
   ];
@@ -266,6 +272,26 @@ describe('the Firebase user as firebase-admin gives it', () => {
     assert.equal(await lookup(Object.assign(new Error('none'), { code: 'auth/user-not-found' }))('u'), null);
     await assert.rejects(lookup(Object.assign(new Error('quota'), { code: 'auth/internal-error' }))('u'), /quota/);
   });
+});
+
+describe("the Firebase user together with the webhook's record", () => {
+  const record = (over: Partial<EndingRecord>): EndingRecord => ({ ...emptyRecord, ...over });
+  // [name, Firebase user, record, expected]
+  const cases: Array<[string, FirebaseUserState | null, EndingRecord | null, FirebaseUserState | null]> = [
+    ['neither: a first sign-in', null, null, null],
+    ['no record: the Firebase user as it is', { disabled: false, sessionsEndedAtMs: 5000 }, null, { disabled: false, sessionsEndedAtMs: 5000 }],
+    // Deleted by its owner after the webhook disabled it: the record still refuses.
+    ['ended by the webhook, no Firebase user', null, record({ disabled: true, endedAtMs: 7000 }), { disabled: true, sessionsEndedAtMs: 7000 }],
+    ['the later of the two endings', { disabled: false, sessionsEndedAtMs: 5000 }, record({ endedAtMs: 7000 }), { disabled: false, sessionsEndedAtMs: 7000 }],
+    ['the later of the two endings, the other way', { disabled: false, sessionsEndedAtMs: 9000 }, record({ endedAtMs: 7000 }), { disabled: false, sessionsEndedAtMs: 9000 }],
+    ['disabled by hand, reinstated in Clerk', { disabled: true }, record({ accessAtMs: 1 }), { disabled: true }],
+    ['a record that never ended anything', { disabled: false }, record({ accessAtMs: 1 }), { disabled: false }],
+  ];
+  for (const [name, user, stored, expected] of cases) {
+    test(name, async () => {
+      assert.deepEqual(await withEndings(async () => user, async () => stored)('u'), expected);
+    });
+  }
 });
 
 describe('a failing mint', () => {

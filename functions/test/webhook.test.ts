@@ -3,6 +3,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 
 import { SettingsError } from '../src/clerk';
+import { memoryEndingStore } from '../src/endings';
 import { createWebhookHandler, readWebhookSettings, type WebhookRequest, type WebhookResponse } from '../src/webhook';
 
 const secretKey = randomBytes(24);
@@ -43,35 +44,73 @@ const staffUser = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
+interface FakeUser {
+  disabled: boolean;
+  revocations: number;
+}
+
 interface Harness {
   call(request: WebhookRequest): Promise<WebhookResponse>;
   calls: string[];
   logged: string[];
+  /** Firebase Auth's users, by uid. */
+  firebase: Map<string, FakeUser>;
+  endings: ReturnType<typeof memoryEndingStore>;
 }
 
-function harness({ fail, staffClaim = 'staff' }: { fail?: Partial<Record<'disable' | 'revoke', string>>; staffClaim?: string } = {}): Harness {
+type Step = 'disable' | 'enable' | 'create' | 'revoke';
+
+function harness({
+  fail,
+  staffClaim = 'staff',
+  firebaseUser = true,
+  during,
+}: {
+  fail?: Partial<Record<Step, string>>;
+  staffClaim?: string;
+  firebaseUser?: boolean;
+  /** Runs once, just before the first call of that step: another delivery arriving meanwhile. */
+  during?: { step: Step; run: () => Promise<unknown> };
+} = {}): Harness {
   const calls: string[] = [];
   const logged: string[] = [];
+  const firebase = new Map<string, FakeUser>(firebaseUser ? [[uid, { disabled: false, revocations: 0 }]] : []);
+  const endings = memoryEndingStore();
   const keep = (message: string, fields?: Record<string, unknown>) => logged.push(`${message} ${JSON.stringify(fields)}`);
-  const failing = (what: 'disable' | 'revoke') => {
+  const step = async (what: Step, id: string): Promise<FakeUser | undefined> => {
+    if (during?.step === what) {
+      const { run } = during;
+      during = undefined;
+      await run();
+    }
     const code = fail?.[what];
-    if (code) throw Object.assign(new Error(`${what} failed for ${uid}`), { code });
+    if (code) {
+      delete fail?.[what]; // fails once, as a passing outage does
+      throw Object.assign(new Error(`${what} failed for ${id}`), { code });
+    }
+    calls.push(`${what} ${id}`);
+    const user = firebase.get(id);
+    if (!user && what !== 'create') throw Object.assign(new Error(`no user ${id}`), { code: 'auth/user-not-found' });
+    return user;
   };
   const handle = createWebhookHandler({
     settings: readWebhookSettings({ CLERK_WEBHOOK_SIGNING_SECRET: secret, CLERK_STAFF_CLAIM: staffClaim }),
     users: {
-      disable: async (id) => {
-        failing('disable');
-        calls.push(`disable ${id}`);
+      setDisabled: async (id, disabled) => {
+        (await step(disabled ? 'disable' : 'enable', id))!.disabled = disabled;
+      },
+      createDisabled: async (id) => {
+        if (await step('create', id)) throw Object.assign(new Error('exists'), { code: 'auth/uid-already-exists' });
+        firebase.set(id, { disabled: true, revocations: 0 });
       },
       revokeRefreshTokens: async (id) => {
-        failing('revoke');
-        calls.push(`revoke ${id}`);
+        (await step('revoke', id))!.revocations++;
       },
     },
+    endings,
     log: { info: keep, warn: keep, error: keep },
   });
-  return { call: handle, calls, logged };
+  return { call: handle, calls, logged, firebase, endings };
 }
 
 /** Nothing of the delivery but the event type may reach the log. */
@@ -84,38 +123,111 @@ function assertLogClean(h: Harness, request: WebhookRequest): void {
 }
 
 describe('each event kind', () => {
-  const cases: Array<[string, unknown, string[], string, string?]> = [
-    ['a deleted user is disabled, then their sessions end', clerkEvent('user.deleted', { id: uid, object: 'user', deleted: true }), [`disable ${uid}`, `revoke ${uid}`], 'disabled and revoked'],
-    ['a banned user', clerkEvent('user.updated', staffUser({ banned: true })), [`revoke ${uid}`], 'revoked'],
-    ['a user whose staff mark was removed', clerkEvent('user.updated', staffUser({ public_metadata: {} })), [`revoke ${uid}`], 'revoked'],
-    ['a user whose staff mark is false', clerkEvent('user.updated', staffUser({ public_metadata: { staff: false } })), [`revoke ${uid}`], 'revoked'],
-    ['a user whose staff mark is text', clerkEvent('user.updated', staffUser({ public_metadata: { staff: 'true' } })), [`revoke ${uid}`], 'revoked'],
-    [
-      'a user marked under another name than the one set',
-      clerkEvent('user.updated', staffUser()),
-      [`revoke ${uid}`],
-      'revoked',
-      'corvaneStaff',
-    ],
-    ['a staff member whose profile changed', clerkEvent('user.updated', staffUser({ first_name: 'Ada' })), [], 'ignored'],
-    ['a revoked session', clerkEvent('session.revoked', { id: 'sess_1', user_id: uid, status: 'revoked' }), [`revoke ${uid}`], 'revoked'],
-    ['an ended session', clerkEvent('session.ended', { id: 'sess_1', user_id: uid, status: 'ended' }), [`revoke ${uid}`], 'revoked'],
-    ['a removed session', clerkEvent('session.removed', { id: 'sess_1', user_id: uid, status: 'removed' }), [`revoke ${uid}`], 'revoked'],
-    ['a new session', clerkEvent('session.created', { id: 'sess_1', user_id: uid, status: 'active' }), [], 'ignored'],
-    ['a new user', clerkEvent('user.created', staffUser({ public_metadata: {} })), [], 'ignored'],
-    ['an event of another kind', clerkEvent('email.created', { id: 'ema_1' }), [], 'ignored'],
-    ['a deleted user without an id', clerkEvent('user.deleted', { object: 'user', deleted: true }), [], 'ignored'],
-    ['a revoked session without a user', clerkEvent('session.revoked', { id: 'sess_1' }), [], 'ignored'],
+  // [name, event, Firebase user before?, calls, result, Firebase user after, staff claim]
+  const cases: Array<[string, unknown, boolean, string[], string, FakeUser | undefined, string?]> = [
+    ['a deleted user is disabled and their sessions end', clerkEvent('user.deleted', { id: uid, object: 'user', deleted: true }), true, [`disable ${uid}`, `revoke ${uid}`], 'ended', { disabled: true, revocations: 1 }],
+    ['a banned user', clerkEvent('user.updated', staffUser({ banned: true })), true, [`disable ${uid}`, `revoke ${uid}`], 'ended', { disabled: true, revocations: 1 }],
+    ['a user whose staff mark was removed', clerkEvent('user.updated', staffUser({ public_metadata: {} })), true, [`disable ${uid}`, `revoke ${uid}`], 'ended', { disabled: true, revocations: 1 }],
+    ['a user whose staff mark is false', clerkEvent('user.updated', staffUser({ public_metadata: { staff: false } })), true, [`disable ${uid}`, `revoke ${uid}`], 'ended', { disabled: true, revocations: 1 }],
+    ['a user whose staff mark is text', clerkEvent('user.updated', staffUser({ public_metadata: { staff: 'true' } })), true, [`disable ${uid}`, `revoke ${uid}`], 'ended', { disabled: true, revocations: 1 }],
+    ['a user marked under another name than the one set', clerkEvent('user.updated', staffUser()), true, [`disable ${uid}`, `revoke ${uid}`], 'ended', { disabled: true, revocations: 1 }, 'corvaneStaff'],
+    // Never signed in to Firebase, or deleted their own Firebase user: created disabled, so no sign-in can create it enabled.
+    ['a deleted user with no Firebase user', clerkEvent('user.deleted', { id: uid, deleted: true }), false, [`disable ${uid}`, `create ${uid}`, `revoke ${uid}`], 'ended', { disabled: true, revocations: 1 }],
+    ['a banned user with no Firebase user', clerkEvent('user.updated', staffUser({ banned: true })), false, [`disable ${uid}`, `create ${uid}`, `revoke ${uid}`], 'ended', { disabled: true, revocations: 1 }],
+    ['a staff member whose profile changed', clerkEvent('user.updated', staffUser({ first_name: 'Ada' })), true, [], 'unchanged', { disabled: false, revocations: 0 }],
+    ['a revoked session (an administrator ended it)', clerkEvent('session.revoked', { id: 'sess_1', user_id: uid, status: 'revoked' }), true, [`revoke ${uid}`], 'revoked', { disabled: false, revocations: 1 }],
+    ['a revoked session of a user with no Firebase user', clerkEvent('session.revoked', { id: 'sess_1', user_id: uid }), false, [`revoke ${uid}`], 'revoked', undefined],
+    // A phone's own sign-out: that phone has left Firebase itself; the member's other phones go on.
+    ['an ended session', clerkEvent('session.ended', { id: 'sess_1', user_id: uid, status: 'ended' }), true, [], 'ignored', { disabled: false, revocations: 0 }],
+    ['a removed session', clerkEvent('session.removed', { id: 'sess_1', user_id: uid, status: 'removed' }), true, [], 'ignored', { disabled: false, revocations: 0 }],
+    ['a new session', clerkEvent('session.created', { id: 'sess_1', user_id: uid, status: 'active' }), true, [], 'ignored', { disabled: false, revocations: 0 }],
+    ['a new user', clerkEvent('user.created', staffUser({ public_metadata: {} })), true, [], 'ignored', { disabled: false, revocations: 0 }],
+    ['an event of another kind', clerkEvent('email.created', { id: 'ema_1' }), true, [], 'ignored', { disabled: false, revocations: 0 }],
+    ['a deleted user without an id', clerkEvent('user.deleted', { object: 'user', deleted: true }), true, [], 'ignored', { disabled: false, revocations: 0 }],
+    ['a deleted user whose id cannot name a user', clerkEvent('user.deleted', { id: 'a/b', deleted: true }), true, [], 'ignored', { disabled: false, revocations: 0 }],
+    ['a revoked session without a user', clerkEvent('session.revoked', { id: 'sess_1' }), true, [], 'ignored', { disabled: false, revocations: 0 }],
+    ['an ending without any time', { ...clerkEvent('user.deleted', { id: uid, deleted: true }), timestamp: undefined }, true, [], 'ignored', { disabled: false, revocations: 0 }],
   ];
-  for (const [name, event, calls, result, staffClaim] of cases) {
+  for (const [name, event, firebaseUser, calls, result, after, staffClaim] of cases) {
     test(name, async () => {
-      const h = harness({ staffClaim });
+      const h = harness({ staffClaim, firebaseUser });
       const request = delivery(event);
       const response = await h.call(request);
       assert.deepEqual([response.status, response.body, h.calls], [200, { result }, calls]);
+      assert.deepEqual(h.firebase.get(uid), after);
       assertLogClean(h, request);
     });
   }
+
+  test('a reinstated member (staff again, not banned) is enabled, and their old sessions stay ended', async () => {
+    const h = harness();
+    await h.call(delivery(clerkEvent('user.updated', staffUser({ banned: true, updated_at: 1000 })), { id: 'msg_ban' }));
+    const response = await h.call(delivery(clerkEvent('user.updated', staffUser({ updated_at: 2000 })), { id: 'msg_unban' }));
+    assert.deepEqual(response.body, { result: 'restored' });
+    assert.deepEqual(h.firebase.get(uid), { disabled: false, revocations: 1 });
+    // The token function still refuses a session token from before the ban.
+    assert.ok((h.endings.records.get(uid)?.endedAtMs ?? 0) > 0);
+  });
+
+  test('a staff member never ended by the webhook is not enabled by a profile change (a disable made by hand stays)', async () => {
+    const h = harness();
+    h.firebase.get(uid)!.disabled = true;
+    await h.call(delivery(clerkEvent('user.updated', staffUser({ first_name: 'Ada' }))));
+    assert.deepEqual([h.calls, h.firebase.get(uid)?.disabled], [[], true]);
+  });
+});
+
+describe('events apply in the order of their own time', () => {
+  const ban = (at: number) => clerkEvent('user.updated', staffUser({ banned: true, updated_at: at }));
+  const unban = (at: number) => clerkEvent('user.updated', staffUser({ updated_at: at }));
+  const removed = (at: number) => clerkEvent('user.updated', staffUser({ public_metadata: {}, updated_at: at }));
+  const deleted = (at: number) => ({ ...clerkEvent('user.deleted', { id: uid, deleted: true }), timestamp: at });
+  // [name, deliveries in arrival order, disabled at the end, revocations, results]
+  const cases: Array<[string, unknown[], boolean, number, string[]]> = [
+    ['ban, then reinstatement', [ban(1000), unban(2000)], false, 1, ['ended', 'restored']],
+    ['reinstatement delivered before the older ban', [unban(2000), ban(1000)], false, 0, ['unchanged', 'outdated']],
+    ['reinstatement, then a newer ban', [unban(1000), ban(2000)], true, 1, ['unchanged', 'ended']],
+    ['a stale reinstatement after a removal', [removed(2000), unban(1000)], true, 1, ['ended', 'outdated']],
+    ['a reinstatement at the same time as a removal loses to it', [removed(2000), unban(2000)], true, 1, ['ended', 'outdated']],
+    ['deletion, then an older update (updated_at) marking staff', [deleted(5000), unban(4000)], true, 1, ['ended', 'outdated']],
+    ['an older ending after the reinstatement ends nothing', [ban(1000), unban(3000), removed(2000)], false, 1, ['ended', 'restored', 'outdated']],
+  ];
+  for (const [name, events, disabled, revocations, results] of cases) {
+    test(name, async () => {
+      const h = harness();
+      const got: unknown[] = [];
+      for (const [i, event] of events.entries()) got.push((await h.call(delivery(event, { id: `msg_${i}` }))).body);
+      assert.deepEqual(got, results.map((result) => ({ result })));
+      assert.deepEqual(h.firebase.get(uid), { disabled, revocations });
+    });
+  }
+});
+
+describe('a repeated delivery acts once', () => {
+  const cases: Array<[string, unknown]> = [
+    ['a revoked session', clerkEvent('session.revoked', { id: 'sess_1', user_id: uid })],
+    ['a removal', clerkEvent('user.updated', staffUser({ public_metadata: {} }))],
+    ['a deletion', clerkEvent('user.deleted', { id: uid, deleted: true })],
+  ];
+  for (const [name, event] of cases) {
+    test(`${name}: the second delivery of the same message revokes nothing`, async () => {
+      const h = harness();
+      const first = await h.call(delivery(event, { id: 'msg_once' }));
+      const calls = [...h.calls];
+      // Svix resends with a new timestamp and signature, but the same id.
+      const again = await h.call(delivery(event, { id: 'msg_once', timestamp: now() + 2 }));
+      assert.deepEqual([first.status, again.status, again.body], [200, 200, { result: 'repeated' }]);
+      assert.deepEqual(h.calls, calls);
+      assert.equal(h.firebase.get(uid)?.revocations, 1);
+    });
+  }
+
+  test('another revoked session (a new message) revokes again', async () => {
+    const h = harness();
+    await h.call(delivery(clerkEvent('session.revoked', { id: 'sess_1', user_id: uid }), { id: 'msg_1' }));
+    await h.call(delivery(clerkEvent('session.revoked', { id: 'sess_2', user_id: uid }), { id: 'msg_2' }));
+    assert.equal(h.firebase.get(uid)?.revocations, 2);
+  });
 });
 
 describe('the signature', () => {
@@ -150,13 +262,13 @@ describe('the signature', () => {
     assert.deepEqual([response.status, h.calls], [200, [`revoke ${uid}`]]);
   });
 
-  test('a replay within the tolerance repeats a harmless revocation', async () => {
+  test('a replay within the tolerance acts once', async () => {
     const h = harness();
     const request = delivery(clerkEvent('user.deleted', { id: uid, deleted: true }), { timestamp: now() - 4 * 60 });
     const first = await h.call(request);
     const again = await h.call(request);
     assert.deepEqual([first.status, again.status], [200, 200]);
-    assert.deepEqual(h.calls, [`disable ${uid}`, `revoke ${uid}`, `disable ${uid}`, `revoke ${uid}`]);
+    assert.deepEqual(h.calls, [`disable ${uid}`, `revoke ${uid}`]);
   });
 
   test('only POST', async () => {
@@ -168,24 +280,84 @@ describe('the signature', () => {
 
 describe('Firebase failures', () => {
   const deleted = clerkEvent('user.deleted', { id: uid, deleted: true });
-  const cases: Array<[string, Partial<Record<'disable' | 'revoke', string>>, number, WebhookResponse['body'], string[]]> = [
-    // A user who never signed in to Firebase has no sessions; a retry would not find them either.
-    ['no Firebase user to disable', { disable: 'auth/user-not-found' }, 200, { result: 'no firebase user' }, []],
-    ['no Firebase user to revoke', { revoke: 'auth/user-not-found' }, 200, { result: 'no firebase user' }, [`disable ${uid}`]],
-    // Anything else is answered 500, so that Svix delivers the event again.
-    ['disabling fails', { disable: 'auth/internal-error' }, 500, { error: 'could not end sessions' }, []],
-    ['revoking fails', { revoke: 'auth/insufficient-permission' }, 500, { error: 'could not end sessions' }, [`disable ${uid}`]],
+  // [name, failing step, calls of the failed attempt, calls of the retry]
+  const cases: Array<[string, Partial<Record<Step, string>>, string[], string[]]> = [
+    ['disabling fails', { disable: 'auth/internal-error' }, [], [`disable ${uid}`, `revoke ${uid}`]],
+    ['revoking fails', { revoke: 'auth/insufficient-permission' }, [`disable ${uid}`], [`disable ${uid}`, `revoke ${uid}`]],
   ];
-  for (const [name, fail, status, body, calls] of cases) {
-    test(name, async () => {
-      const h = harness({ fail });
-      const request = delivery(deleted);
+  for (const [name, fail, failedCalls, retryCalls] of cases) {
+    test(`${name}: 500, and Svix's retry of the same message finishes the steps`, async () => {
+      const h = harness({ fail: { ...fail } });
+      const request = delivery(deleted, { id: 'msg_retry' });
       const response = await h.call(request);
-      assert.deepEqual([response.status, response.body, h.calls], [status, body, calls]);
+      assert.deepEqual([response.status, response.body, h.calls], [500, { error: 'could not end sessions' }, failedCalls]);
       assertLogClean(h, request);
-      if (status === 500) assert.ok(h.logged.some((line) => line.includes(Object.values(fail)[0] ?? '?')), 'the error code is logged');
+      assert.ok(h.logged.some((line) => line.includes(Object.values(fail)[0] ?? '?')), 'the error code is logged');
+
+      h.calls.length = 0;
+      const retry = await h.call(delivery(deleted, { id: 'msg_retry', timestamp: now() + 60 }));
+      assert.deepEqual([retry.status, h.calls], [200, retryCalls]);
+      assert.deepEqual(h.firebase.get(uid), { disabled: true, revocations: 1 });
+      assert.deepEqual(h.endings.records.get(uid)?.pending, {});
+
+      // Done now: a third delivery takes no step.
+      h.calls.length = 0;
+      await h.call(delivery(deleted, { id: 'msg_retry' }));
+      assert.deepEqual(h.calls, []);
     });
   }
+
+  test('a reinstatement while an ending still waits for its revocation: enabled, and the old refresh tokens still revoked', async () => {
+    const h = harness({ fail: { revoke: 'auth/internal-error' } });
+    const removal = await h.call(delivery(clerkEvent('user.updated', staffUser({ public_metadata: {}, updated_at: 1000 })), { id: 'msg_1' }));
+    const reinstated = await h.call(delivery(clerkEvent('user.updated', staffUser({ updated_at: 2000 })), { id: 'msg_2' }));
+    assert.deepEqual([removal.status, reinstated.status], [500, 200]);
+    assert.deepEqual(h.firebase.get(uid), { disabled: false, revocations: 1 });
+  });
+
+  test('a reinstatement arriving while a removal is being applied, whose own step fails, is applied by the removal', async () => {
+    const reinstatement = clerkEvent('user.updated', staffUser({ updated_at: 2000 }));
+    let failingReinstatement: WebhookResponse | undefined;
+    const h: Harness = harness({
+      during: {
+        step: 'revoke',
+        run: async () => {
+          failingEnable = true;
+          failingReinstatement = await h.call(delivery(reinstatement, { id: 'msg_2' }));
+          failingEnable = false;
+        },
+      },
+    });
+    let failingEnable = false;
+    const users = h.firebase;
+    const originalGet = users.get.bind(users);
+    users.get = (id: string) => {
+      if (failingEnable && h.calls.at(-1) === `enable ${id}`) {
+        h.calls.pop();
+        throw Object.assign(new Error('outage'), { code: 'auth/internal-error' });
+      }
+      return originalGet(id);
+    };
+    const removal = await h.call(delivery(clerkEvent('user.updated', staffUser({ public_metadata: {}, updated_at: 1000 })), { id: 'msg_1' }));
+    assert.deepEqual([removal.status, failingReinstatement?.status], [200, 500]);
+    assert.equal(originalGet(uid)?.disabled, false);
+  });
+
+  test('a member who signs in while being created disabled is disabled all the same', async () => {
+    const h = harness({ firebaseUser: false });
+    // The sign-in creates the user between the failed update and the creation.
+    const users = h.firebase;
+    const originalGet = users.get.bind(users);
+    let lookups = 0;
+    users.get = (id: string) => {
+      if (++lookups === 2) users.set(id, { disabled: false, revocations: 0 });
+      return originalGet(id);
+    };
+    const response = await h.call(delivery(deleted));
+    assert.equal(response.status, 200);
+    assert.deepEqual(h.calls, [`disable ${uid}`, `create ${uid}`, `disable ${uid}`, `revoke ${uid}`]);
+    assert.deepEqual(originalGet(uid), { disabled: true, revocations: 1 });
+  });
 });
 
 describe('webhook settings', () => {

@@ -1,0 +1,167 @@
+// What the endings tests play: Clerk (session tokens signed with the run's instance key),
+// Svix (deliveries signed with the `svix` package), and phones (the Firebase JS SDK against
+// the emulators), all over HTTP to the functions the Functions emulator runs.
+import { createSign, randomUUID } from 'node:crypto';
+
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
+import { collection, connectFirestoreEmulator, doc, getFirestore, serverTimestamp, writeBatch } from 'firebase/firestore';
+import { Webhook } from 'svix';
+
+const env = (name) => {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the tier with node scripts/test-endings.mjs`);
+  return value;
+};
+
+export const projectId = env('ENDINGS_PROJECT_ID');
+const tokenUrl = env('ENDINGS_TOKEN_URL');
+const webhookUrl = env('ENDINGS_WEBHOOK_URL');
+const authHost = env('ENDINGS_AUTH_HOST');
+const firestoreHost = env('ENDINGS_FIRESTORE_HOST');
+const clerkKey = env('ENDINGS_CLERK_PRIVATE_KEY');
+const webhook = new Webhook(env('ENDINGS_WEBHOOK_SECRET'));
+
+export const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** A fresh Clerk user id per test, so that tests share no state. */
+export const newMember = () => `user_${randomUUID().replace(/-/g, '').slice(0, 24)}`;
+
+const b64url = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/** A Clerk session token of a phone (no azp), marked staff unless told otherwise. */
+export function sessionToken(sub, over = {}) {
+  const iat = over.iat ?? nowSeconds();
+  const claims = { sub, sid: `sess_${randomUUID().slice(0, 8)}`, iss: 'https://clerk.endings.test', iat, nbf: iat, exp: iat + 60, staff: true, ...over };
+  const head = `${b64url({ alg: 'RS256', typ: 'JWT', kid: 'ins_endings' })}.${b64url(claims)}`;
+  return `${head}.${createSign('RSA-SHA256').update(head).sign(clerkKey).toString('base64url')}`;
+}
+
+/** The token function's answer: `{ status, body }`. */
+export async function mint(token) {
+  const res = await fetch(tokenUrl, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  return { status: res.status, body: await res.json() };
+}
+
+/** A custom token for a staff member's new session; fails the test otherwise. */
+export async function customToken(sub, over) {
+  const { status, body } = await mint(sessionToken(sub, over));
+  if (status !== 200) throw new Error(`mint for ${sub}: ${status} ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+/** One Svix delivery of a Clerk event; the same `id` is the same message sent again. */
+export async function deliver(type, data, { id = `msg_${randomUUID()}`, timestamp = Date.now() } = {}) {
+  const payload = JSON.stringify({ type, object: 'event', data, timestamp, instance_id: 'ins_endings' });
+  const at = new Date();
+  const res = await fetch(webhookUrl, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      'svix-id': id,
+      'svix-timestamp': String(Math.floor(at.getTime() / 1000)),
+      'svix-signature': webhook.sign(id, at, payload),
+    },
+    body: payload,
+  });
+  return { status: res.status, body: await res.json(), id };
+}
+
+export const staffUser = (id, over = {}) => ({ id, object: 'user', banned: false, public_metadata: { staff: true }, updated_at: Date.now(), ...over });
+
+const authBase = `http://${authHost}/identitytoolkit.googleapis.com/v1`;
+
+/** Signs in with a custom token the way the SDK does: `{ status, error }`. */
+export async function signInWith(token) {
+  const res = await fetch(`${authBase}/accounts:signInWithCustomToken?key=fake-api-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token, returnSecureToken: true }),
+  });
+  const body = await res.json();
+  return { status: res.status, error: body.error?.message, idToken: body.idToken };
+}
+
+/** Deletes the Firebase user with its own ID token, as any signed-in member can. */
+export async function deleteOwnAccount(idToken) {
+  const res = await fetch(`${authBase}/accounts:delete?key=fake-api-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ idToken }),
+  });
+  if (!res.ok) throw new Error(`accounts:delete: ${res.status} ${await res.text()}`);
+}
+
+/** The Firebase user as the project's administrator sees it, or undefined: `{ disabled, validSince }`. */
+export async function firebaseUser(uid) {
+  const res = await fetch(`${authBase}/projects/${projectId}/accounts:lookup`, {
+    method: 'POST',
+    // The emulator's administrator credential.
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId: [uid] }),
+  });
+  if (!res.ok) throw new Error(`accounts:lookup: ${res.status} ${await res.text()}`);
+  const user = (await res.json()).users?.[0];
+  return user === undefined ? undefined : { disabled: user.disabled === true, validSince: Number(user.validSince) };
+}
+
+/** Waits into the next whole second, so that a revocation (kept in seconds) would show. */
+export async function nextSecond() {
+  const second = nowSeconds();
+  while (nowSeconds() === second) await new Promise((r) => setTimeout(r, 20));
+}
+
+const [fsHost, fsPort] = firestoreHost.split(':');
+const [auHost, auPort] = authHost.split(':');
+const phones = [];
+
+/** A phone signed in to Firebase with a custom token; it writes fixes as the app does. */
+export async function phone(token) {
+  const app = initializeApp({ apiKey: 'fake-api-key', projectId, appId: '1:1:web:1' }, `phone-${randomUUID()}`);
+  phones.push(app);
+  const auth = getAuth(app);
+  connectAuthEmulator(auth, `http://${auHost}:${auPort}`, { disableWarnings: true });
+  const db = getFirestore(app);
+  connectFirestoreEmulator(db, fsHost, Number(fsPort));
+  const { user } = await signInWithCustomToken(auth, token);
+  return {
+    uid: user.uid,
+    /** Resolves with 'written' or the error code of the refusal. */
+    async upload(latitude) {
+      const record = {
+        latitude,
+        longitude: 13.405,
+        accuracy: 10,
+        altitude: null,
+        speed: null,
+        speedAccuracy: null,
+        heading: null,
+        timestamp: serverTimestamp(),
+        deviceTime: '2026-03-01T12:00:00.000',
+        source: 'Pixel 8',
+      };
+      const batch = writeBatch(db);
+      batch.set(doc(db, `users/${user.uid}/monitoring/lastKnownLocation`), record);
+      batch.set(doc(collection(db, `users/${user.uid}/locationHistory`)), record);
+      try {
+        await batch.commit();
+        return 'written';
+      } catch (error) {
+        return error.code ?? String(error);
+      }
+    },
+    /** A forced refresh of the ID token: 'refreshed' or the error code. */
+    async refresh() {
+      try {
+        await user.getIdToken(true);
+        return 'refreshed';
+      } catch (error) {
+        return error.code ?? String(error);
+      }
+    },
+  };
+}
+
+export async function endPhones() {
+  await Promise.all(phones.splice(0).map((app) => deleteApp(app)));
+}
