@@ -205,6 +205,8 @@ describe('access ended in Clerk: the next refresh is refused', () => {
     await tokens.admin.revokeRefreshTokens('user_1');
     const signal = new AbortController().signal;
     await expect(tokens.mint(issuedBefore, signal)).rejects.toThrow('the token function answered 401 (session ended)');
+    // A token of the ending's own second is refused too: the fresh one comes a second later.
+    await new Promise((r) => setTimeout(r, 1100));
     await expect(tokens.mint((await clerk.getToken())!, signal)).resolves.toEqual(expect.any(String));
   });
 
