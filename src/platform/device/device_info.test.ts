@@ -68,7 +68,7 @@ describe('a model name the store takes', () => {
     ['a name with a plus sign', 'Redmi Note 12 Pro+ 5G', 'Redmi Note 12 Pro+ 5G'],
     ['control characters and runs of space', 'Pixel\u0000 8\n\tPro\u0085', 'Pixel 8 Pro'],
     ['a name over 100 characters', 'x'.repeat(150), 'x'.repeat(100)],
-    ['100 characters beyond the basic plane, none split', '𝒳'.repeat(150), '𝒳'.repeat(100)],
+    ['characters beyond the basic plane count two each, and none is split', `x${'𝒳'.repeat(150)}`, `x${'𝒳'.repeat(49)}`],
     ['a cut that would end on a space', `${'x'.repeat(99)} tail`, 'x'.repeat(99)],
     ['a bidi override', '\u202EPixel 8\u202C', 'Pixel 8'],
     ['zero-width characters', 'Pi\u200Bxel\u200D 8\uFEFF', 'Pixel 8'],

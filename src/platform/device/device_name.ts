@@ -1,9 +1,10 @@
-/** The most characters of a device name the store takes. */
+/** The longest device name the store takes, in UTF-16 units: the rules count a text's size in these. */
 export const MAX_MODEL_NAME_LENGTH = 100;
 
 type Range = readonly [number, number];
 
-// Written out rather than as \p{...} classes, which not every JavaScript engine the app runs on knows.
+// Written out rather than as \p{...} classes, which not every JavaScript engine the app runs on knows;
+// the rules refuse exactly these, written out there too.
 /** Format characters (Cf): zero-width spaces and joiners, bidi marks and overrides, the byte-order mark, tags. */
 const formatRanges: readonly Range[] = [
   [0x00ad, 0x00ad], [0x0600, 0x0605], [0x061c, 0x061c], [0x06dd, 0x06dd], [0x070f, 0x070f],
@@ -24,7 +25,7 @@ const within = (code: number, ranges: readonly Range[]) => ranges.some(([low, hi
 /**
  * A model name as the store takes it: controls and separators become one plain
  * space between words, format characters are dropped, no space at either end,
- * at most 100 characters. The rules refuse any other `source`, and with it every fix.
+ * at most 100 UTF-16 units. The rules refuse any other `source`, and with it every fix.
  * Throws when nothing is left, so the reader's caller falls back to its default.
  */
 export function storableModelName(name: string): string {
@@ -37,7 +38,13 @@ export function storableModelName(name: string): string {
     text += within(code, breakRanges) ? ' ' : char;
   }
   const words = text.split(' ').filter((word) => word !== '').join(' ');
-  const clean = Array.from(words).slice(0, MAX_MODEL_NAME_LENGTH).join('').trimEnd();
+  let cut = '';
+  // Whole characters only: half a surrogate pair would be no character at all.
+  for (const char of words) {
+    if (cut.length + char.length > MAX_MODEL_NAME_LENGTH) break;
+    cut += char;
+  }
+  const clean = cut.trimEnd();
   if (clean === '') throw new Error('The device model name is not available');
   return clean;
 }
