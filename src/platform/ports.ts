@@ -121,19 +121,19 @@ export interface LocationSettings {
 
 /** One fix. Every field is absent (undefined) when the platform has no finite value. */
 export interface PositionSample {
-  /** Degrees. */
+  /** Degrees, -90 to 90. */
   readonly latitude?: number;
-  /** Degrees. */
+  /** Degrees, -180 to 180. */
   readonly longitude?: number;
-  /** Horizontal accuracy, metres. */
+  /** Horizontal accuracy, metres, not below 0. */
   readonly accuracy?: number;
   /** Metres above the WGS84 ellipsoid, as the platform reports it. */
   readonly altitude?: number;
-  /** Metres per second. */
+  /** Metres per second, not below 0; -1 when the platform does not know it. */
   readonly speed?: number;
-  /** Metres per second. */
+  /** Metres per second, not below 0. */
   readonly speedAccuracy?: number;
-  /** Degrees from true north. */
+  /** Degrees from true north, 0 up to but not including 360; -1 when the platform does not know it. */
   readonly heading?: number;
 }
 

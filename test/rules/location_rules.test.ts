@@ -145,7 +145,7 @@ suite('location security rules', () => {
       },
       'allowed',
     ],
-    ['a source of 200 characters', 'u1', { op: 'add', path: history('u1'), data: record({ source: 'x'.repeat(200) }) }, 'allowed'],
+    ['a source of 100 characters', 'u1', { op: 'add', path: history('u1'), data: record({ source: 'x'.repeat(100) }) }, 'allowed'],
 
     // someone else's path, or nobody
     ["another user's last-known location", 'u2', { op: 'set', path: lastKnown('u1'), data: record() }, 'denied'],
@@ -166,7 +166,7 @@ suite('location security rules', () => {
     ['a device time of 24 characters', 'u1', { op: 'add', path: history('u1'), data: record({ deviceTime: '2024-03-05T09:07:02.5001' }) }, 'denied'],
     ['a device time that is not text', 'u1', { op: 'add', path: history('u1'), data: record({ deviceTime: 1709629622500 }) }, 'denied'],
     ['an empty source', 'u1', { op: 'add', path: history('u1'), data: record({ source: '' }) }, 'denied'],
-    ['a source of 201 characters', 'u1', { op: 'add', path: history('u1'), data: record({ source: 'x'.repeat(201) }) }, 'denied'],
+    ['a source of 101 characters', 'u1', { op: 'add', path: history('u1'), data: record({ source: 'x'.repeat(101) }) }, 'denied'],
     ['a merge that keeps the old timestamp', 'u1', { op: 'set', path: lastKnown('u1'), data: { latitude: 1 }, merge: true }, 'denied'],
 
     // history is append-only; nothing else is open
@@ -197,6 +197,23 @@ suite('location security rules', () => {
       ['the last moment of a year', { deviceTime: '2024-12-31T23:59:59.999' }],
       ['the first moment of a year, to the microsecond', { deviceTime: '2025-01-01T00:00:00.000000' }],
       ['a source with letters beyond ASCII', { source: 'Galaxy S24 Ultra – Ünïcødé 北京' }],
+      ['a device name in Chinese', { source: '华为 Mate 60' }],
+      ['a device name with a plus sign', { source: 'Redmi Note 12 Pro+ 5G' }],
+      ['a source with runs of plain spaces inside', { source: 'Pixel  8   Pro' }],
+      ['a one-letter source', { source: 'x' }],
+      ['a source of 50 characters beyond the basic plane, two UTF-16 units each', { source: '𝒳'.repeat(50) }],
+      ['no accuracy error', { accuracy: 0, speedAccuracy: 0 }],
+      ['large accuracies', { accuracy: 1e6, speedAccuracy: 1e6 }],
+      ['speed and heading "not known"', { speed: -1, heading: -1 }],
+      ['speed and heading "not known", as reals', { speed: -1.0, heading: -1.0 }],
+      ['a heading just short of a full turn', { heading: 359.999999 }],
+      ['altitudes at the ends of the reals', { altitude: -1.7976931348623157e308 }],
+      ['29 February of a leap year', { deviceTime: '2024-02-29T09:07:02.500' }],
+      ['29 February of a leap century', { deviceTime: '2000-02-29T09:07:02.500' }],
+      ['29 February of year 0', { deviceTime: '0000-02-29T09:07:02.500' }],
+      ['28 February of a common year', { deviceTime: '2023-02-28T23:59:59.999' }],
+      ['30 April', { deviceTime: '2023-04-30T09:07:02.500' }],
+      ...['01', '03', '05', '07', '08', '10', '12'].map((m): [string, Data] => [`31 of month ${m}`, { deviceTime: `2023-${m}-31T09:07:02.500` }]),
     ] as Array<[string, Data]>).map(([name, over]): [string, Who, Operation, 'allowed'] => [
       name, 'u1', { op: 'add', path: history('u1'), data: record(over) }, 'allowed',
     ]),
@@ -227,6 +244,47 @@ suite('location security rules', () => {
       ['a source with a NUL', { source: 'Pixel 8\u0000' }],
       ['a source with DEL', { source: 'Pixel 8\u007f' }],
       ['a source with a C1 control', { source: '\u0085Pixel 8' }],
+      ['a source of one space', { source: ' ' }],
+      ['a source of spaces', { source: '    ' }],
+      ['a source with a space in front', { source: ' Pixel 8' }],
+      ['a source with a space behind', { source: 'Pixel 8 ' }],
+      ['a source of 101 UTF-16 units, most of them halves of pairs', { source: `x${'𝒳'.repeat(50)}` }],
+      ['a source with a right-to-left override', { source: 'Pixel \u202E8 lexiP' }],
+      ['a source with a left-to-right mark', { source: 'Pixel 8\u200E' }],
+      ['a source with a bidi isolate', { source: '\u2067Pixel 8\u2069' }],
+      ['a source with a zero-width space', { source: 'Pixel\u200B8' }],
+      ['a source with a zero-width joiner', { source: 'Pixel\u200D8' }],
+      ['a source with a byte-order mark', { source: '\uFEFFPixel 8' }],
+      ['a source with a soft hyphen', { source: 'Pix\u00ADel 8' }],
+      ['a source with a tag character', { source: 'Pixel 8\u{E0041}' }],
+      ['a source of a lone override', { source: '\u202E' }],
+      ['a source with a line separator', { source: 'Pixel\u20288' }],
+      ['a source with a paragraph separator', { source: 'Pixel\u20298' }],
+      ['a source with a no-break space', { source: 'Pixel\u00A08' }],
+      ['a source with an ideographic space', { source: '华为\u3000Mate 60' }],
+      ['a source with a thin space', { source: 'Pixel\u20098' }],
+      ['a source of one no-break space', { source: '\u00A0' }],
+      ['a negative accuracy', { accuracy: -0.5 }],
+      ['the least accuracy there is', { accuracy: -1.7976931348623157e308 }],
+      ['an accuracy of -1', { accuracy: -1 }],
+      ['a negative speed accuracy', { speedAccuracy: -0.001 }],
+      ['a speed of -2', { speed: -2 }],
+      ['a speed just below zero', { speed: -0.5 }],
+      ['a speed just past "not known"', { speed: -1.000001 }],
+      ['the least speed there is', { speed: -1.7976931348623157e308 }],
+      ['a heading of a full turn', { heading: 360 }],
+      ['a heading past a full turn', { heading: 725 }],
+      ['the greatest heading there is', { heading: 1.7976931348623157e308 }],
+      ['a heading just below zero', { heading: -0.5 }],
+      ['a heading of -2', { heading: -2 }],
+      ['the least heading there is', { heading: -1.7976931348623157e308 }],
+      ['a heading as text', { heading: '-1' }],
+      ['29 February of a common year', { deviceTime: '2023-02-29T09:07:02.500' }],
+      ['29 February of a common century', { deviceTime: '1900-02-29T09:07:02.500' }],
+      ['29 February of another common century', { deviceTime: '2100-02-29T09:07:02.500' }],
+      ['30 February of a leap year', { deviceTime: '2024-02-30T09:07:02.500' }],
+      ['31 February', { deviceTime: '2024-02-31T09:07:02.500' }],
+      ...['04', '06', '09', '11'].map((m): [string, Data] => [`31 of month ${m}`, { deviceTime: `2024-${m}-31T09:07:02.500000` }]),
     ] as Array<[string, Data]>).map(([name, over]): [string, Who, Operation, 'denied'] => [
       name, 'u1', { op: 'add', path: history('u1'), data: record(over) }, 'denied',
     ]),
@@ -250,5 +308,27 @@ suite('location security rules', () => {
     const outcome = run(who, operation);
     if (expected === 'allowed') await outcome;
     else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  // Every control, format and separator character but the plain space, as the JavaScript engine's
+  // Unicode tables class them, is refused: the rules' written-out classes have no gap.
+  test('a source with any control, format or separator character but the plain space is refused', async () => {
+    const unwanted = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Zs}]/u;
+    const chars: string[] = [];
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const char = String.fromCodePoint(code);
+      if (char !== ' ' && unwanted.test(char)) chars.push(char);
+    }
+    expect(chars.length).toBeGreaterThan(150);
+    const outcomes = await Promise.all(
+      chars.map((char) =>
+        run('u1', { op: 'add', path: history('u1'), data: record({ source: `Pixel${char}8` }) }).then(
+          () => `U+${char.codePointAt(0)!.toString(16)} allowed`,
+          (error: { code?: string }) => (error.code === 'permission-denied' ? undefined : `U+${char.codePointAt(0)!.toString(16)}: ${String(error)}`),
+        ),
+      ),
+    );
+    expect(outcomes.filter((o) => o !== undefined)).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 import { collection, doc, getDocFromServer, getDocsFromServer, setLogLevel } from 'firebase/firestore';
 
+import { createBrowserDeviceInfo } from '../../src/platform/device/device_info.web';
+import { toPositionSample } from '../../src/platform/device/position_sample';
 import type { FirebaseCloud } from '../../src/platform/firebase';
-import { FakeClock, FakeConsole } from '../../src/platform/fakes';
-import type { DocumentStore } from '../../src/platform/ports';
+import { FakeClock, FakeConsole, localDateTime } from '../../src/platform/fakes';
+import type { DeviceInfoPort, DocumentStore, LocalDateTime, PositionSample } from '../../src/platform/ports';
 import {
   emulatorAdmin,
   emulatorTargetOf,
@@ -30,12 +32,19 @@ async function storeSignedInAs(signedInAs: string): Promise<DocumentStore> {
   return cloud.documentStore();
 }
 
-/** Tracks as `identity`, delivers one fix and waits for the upload's closing line. */
-async function uploadOneFix(store: DocumentStore, identity: string): Promise<string[]> {
-  const console = new FakeConsole();
-  const { service, location } = await startTrackingService({ store, console, clock: new FakeClock(), userId: identity });
+interface Phone {
+  readonly fix?: PositionSample;
+  readonly deviceInfo?: DeviceInfoPort;
+  readonly now?: LocalDateTime;
+}
 
-  location.emit({ latitude: 52.52, longitude: 13.405, accuracy: 12 });
+/** Tracks as `identity`, delivers one fix and waits for the upload's closing line. */
+async function uploadOneFix(store: DocumentStore, identity: string, phone: Phone = {}): Promise<string[]> {
+  const console = new FakeConsole();
+  const clock = new FakeClock(phone.now);
+  const { service, location } = await startTrackingService({ store, console, clock, userId: identity, deviceInfo: phone.deviceInfo });
+
+  location.emit(phone.fix ?? { latitude: 52.52, longitude: 13.405, accuracy: 12 });
   await until(() => console.lines.some(endsUpload), () => `upload did not end; console:\n${console.lines.join('\n')}`, 15_000);
   await service.stopTracking();
   service.dispose();
@@ -86,5 +95,36 @@ suite('uploads with the rules loaded', () => {
     const lines = await uploadOneFix(store, identity);
     expect(lines).toEqual([expect.stringContaining(`${errorPrefix}${error}`)]);
     expect(await storedPaths()).toEqual([]);
+  });
+
+  // What the app makes of a phone's odd readings and names is what the rules take: both are fed from
+  // the same adapters a phone's values pass through, so the two cannot drift apart unnoticed.
+  const browserNamed = (model: string) =>
+    createBrowserDeviceInfo({ userAgentData: { getHighEntropyValues: async () => ({ model }) } });
+  test.each([
+    [
+      'a name of bidi, zero-width and separator characters; negative accuracies, speed and heading',
+      '\u202E\u3000Pixel\u200B\u00A08\u2028Pro\uFEFF ',
+      { accuracy: -3, speed: -0.5, speedAccuracy: -1, heading: -0.25, altitude: -1e308 },
+      localDateTime(2024, 2, 29, 23, 59, 59, 999),
+    ],
+    [
+      'a name of 150 characters beyond the basic plane; headings of turns and more',
+      '𝒳'.repeat(150),
+      { accuracy: 1e308, speed: -1e308, speedAccuracy: 1e308, heading: 1e308, altitude: 1e308 },
+      localDateTime(2000, 2, 29, 0, 0, 0, 0, 1),
+    ],
+    [
+      'a name of nothing but format characters and spaces; "not known" speed and heading',
+      '\u200D \u2066\u2069 \u00AD',
+      { accuracy: -1e308, speed: -1, speedAccuracy: 0, heading: 360 },
+      localDateTime(2023, 3, 1),
+    ],
+    ['a name in another script', '华为 Mate 60', { heading: 725, speed: -2 }, localDateTime(2023, 4, 30, 12)],
+  ])('odd readings are stored as the rules take them: %s', async (_name, model, coords, now) => {
+    const fix = toPositionSample({ latitude: 52.52, longitude: 13.405, ...coords });
+    const lines = await uploadOneFix(await storeSignedInAs('u1'), 'u1', { fix, deviceInfo: browserNamed(model), now });
+    expect(lines).toEqual([expect.stringMatching(/^LocationService: Location update successfully sent/)]);
+    expect(await storedPaths(['u1'])).toEqual(['users/u1/locationHistory/*', 'users/u1/monitoring/lastKnownLocation']);
   });
 });

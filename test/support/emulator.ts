@@ -10,7 +10,7 @@ import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_pr
 import { LocationService } from '../../src/features/location/services/location_service';
 import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../../src/platform/fakes';
 import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase';
-import type { ClockPort, ConsolePort, DocumentStore } from '../../src/platform/ports';
+import type { ClockPort, ConsolePort, DeviceInfoPort, DocumentStore } from '../../src/platform/ports';
 import { emulatorSettings } from './emulator_settings';
 
 export { emulatorSettings };
@@ -90,6 +90,8 @@ export interface TrackingSetup {
   readonly clock: ClockPort;
   /** Signed in as this user; signed out when undefined. */
   readonly userId: string | undefined;
+  /** The phone's model name comes from here; a fake's fixed name otherwise. */
+  readonly deviceInfo?: DeviceInfoPort;
 }
 
 /** The service on `store` and fakes of the device, initialised and tracking. */
@@ -105,7 +107,7 @@ export async function startTrackingService(setup: TrackingSetup): Promise<{
     console: setup.console,
     clock: setup.clock,
     permissions: new FakeRuntimePermissions(),
-    deviceInfo: new FakeDeviceInfo(),
+    deviceInfo: setup.deviceInfo ?? new FakeDeviceInfo(),
     lifecycle: new FakeAppLifecycle(),
   });
   const notifier = new UserDataNotifier(setup.console);

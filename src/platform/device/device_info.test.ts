@@ -64,13 +64,45 @@ describe('model name in a browser', () => {
 describe('a model name the store takes', () => {
   test.each([
     ['a plain name', 'Pixel 8', 'Pixel 8'],
+    ['a name in another script', '华为 Mate 60', '华为 Mate 60'],
+    ['a name with a plus sign', 'Redmi Note 12 Pro+ 5G', 'Redmi Note 12 Pro+ 5G'],
     ['control characters and runs of space', 'Pixel\u0000 8\n\tPro\u0085', 'Pixel 8 Pro'],
     ['a name over 100 characters', 'x'.repeat(150), 'x'.repeat(100)],
+    ['characters beyond the basic plane count two each, and none is split', `x${'𝒳'.repeat(150)}`, `x${'𝒳'.repeat(49)}`],
+    ['a cut that would end on a space', `${'x'.repeat(99)} tail`, 'x'.repeat(99)],
+    ['a bidi override', '\u202EPixel 8\u202C', 'Pixel 8'],
+    ['zero-width characters', 'Pi\u200Bxel\u200D 8\uFEFF', 'Pixel 8'],
+    ['a soft hyphen', 'Gal\u00ADaxy', 'Galaxy'],
+    ['line and paragraph separators', 'Pixel\u20288\u2029Pro', 'Pixel 8 Pro'],
+    ['unusual spaces', '\u3000Pixel\u00A08\u2009Pro\u202F', 'Pixel 8 Pro'],
+    ['spaces at either end', '  Pixel 8  ', 'Pixel 8'],
+    ['a lone surrogate', 'Pixel\uD800 8', 'Pixel 8'],
   ])('%s', (_name, raw, stored) => {
     expect(storableModelName(raw)).toBe(stored);
   });
 
-  test('nothing left is no name', () => {
-    expect(() => storableModelName('\u0001\u0002 ')).toThrow('not available');
+  test.each([
+    ['controls and a space', '\u0001\u0002 '],
+    ['a lone space', ' '],
+    ['a lone bidi override', '\u202E'],
+    ['zero-width characters and separators', '\u200B\u2028\u3000\uFEFF'],
+  ])('nothing left of %s is no name', (_name, raw) => {
+    expect(() => storableModelName(raw)).toThrow('not available');
+  });
+
+  // The app's own table of these classes, against the JavaScript engine's: none of them is left in a name.
+  test('no control, format or separator character other than the plain space is left', () => {
+    const unwanted = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Zs}]/u;
+    const left: string[] = [];
+    let checked = 0;
+    for (let code = 0; code <= 0x10ffff; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const char = String.fromCodePoint(code);
+      if (char === ' ' || !unwanted.test(char)) continue;
+      checked++;
+      if (!/^a ?b$/.test(storableModelName(`a${char}b`))) left.push(code.toString(16));
+    }
+    expect(checked).toBeGreaterThan(150);
+    expect(left).toEqual([]);
   });
 });
