@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { collection, doc, getDocFromServer, getDocsFromServer } from 'firebase/firestore';
 
-import { fixNo, nsToMs, openReader, openWriter, runMeasurement, settledHeap, trackingService, type EmulatorTarget } from './support';
+import { fixNo, nsToMs, openReader, openWriter, runMeasurement, settledHeap, trackingService, writerTarget, type EmulatorTarget } from './support';
 
 const FIXES = Number(process.env.BENCH_OFFLINE_FIXES ?? 1000);
 const userId = 'bench-offline';
@@ -19,7 +19,8 @@ runMeasurement(async () => {
   const port = (await freePort()) as number;
   const target: EmulatorTarget = { host: '127.0.0.1', port, projectId };
   // Nothing listens on the port yet: the writer's client keeps every batch and retries.
-  const cloud = await openWriter(target, 'bench-offline', userId);
+  const { target: writeTo, link } = await writerTarget(target);
+  const cloud = await openWriter(writeTo, 'bench-offline', userId);
   const rig = await trackingService(cloud.documentStore(), userId);
   let emulator: { stop(): Promise<void> } | undefined;
   try {
@@ -79,12 +80,14 @@ runMeasurement(async () => {
       uniqueLatitudes: latitudes.size,
       historyMissing: missing,
       lastIsLast,
+      linkDelayMs: link ? Number(process.env.BENCH_LINK_DELAY_MS) : 0,
       // The batches of fixes 2 to FIXES, all waiting.
       queuedHeapBytes: heapQueued - heapBefore,
       queuedHeapBytesPerFix: (heapQueued - heapBefore) / (FIXES - 1),
     };
   } finally {
     await cloud.terminate().catch(() => undefined);
+    await link?.close();
     await emulator?.stop();
   }
 });

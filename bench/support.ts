@@ -16,6 +16,7 @@ import {
   successPrefix,
   type EmulatorTarget,
 } from '../test/support/emulator';
+import { FaultLink } from '../test/support/fault_link';
 
 export { openWriter, type EmulatorTarget } from '../test/support/emulator';
 
@@ -266,4 +267,17 @@ export async function writeBareBatch(db: Firestore, userId: string, record: Retu
   batch.set(doc(db, 'users', userId, 'monitoring', 'lastKnownLocation'), record);
   batch.set(doc(collection(db, 'users', userId, 'locationHistory')), record);
   await batch.commit();
+}
+
+// ---------------------------------------------------------------- field link
+
+/**
+ * The target the writer uses: the emulator itself, or, when BENCH_LINK_DELAY_MS is set, a fault
+ * link in front of it that adds that much each way (the reader always goes straight).
+ */
+export async function writerTarget(target: EmulatorTarget): Promise<{ readonly target: EmulatorTarget; readonly link: FaultLink | undefined }> {
+  const delayMs = Number(process.env.BENCH_LINK_DELAY_MS ?? 0);
+  if (!(delayMs > 0)) return { target, link: undefined };
+  const link = await FaultLink.start({ targetHost: target.host, targetPort: target.port, up: { delayMs }, down: { delayMs } });
+  return { target: { ...target, host: '127.0.0.1', port: link.port }, link };
 }

@@ -14,6 +14,7 @@ import {
   summarise,
   trackingService,
   turn,
+  writerTarget,
   writeBareBatch,
   writeBareTwice,
 } from './support';
@@ -36,7 +37,9 @@ function localDeviceTime(): string {
 
 runMeasurement(async () => {
   const target = emulatorTarget();
-  const cloud = await openWriter(target, 'bench-upload', userId);
+  // On a field link, all three sides go through it; the reader below does not.
+  const { target: writeTo, link } = await writerTarget(target);
+  const cloud = await openWriter(writeTo, 'bench-upload', userId);
   const db = await cloud.firestore();
   const rig = await trackingService(cloud.documentStore(), userId);
 
@@ -92,6 +95,7 @@ runMeasurement(async () => {
   const last = (await getDocFromServer(doc(reader.db, 'users', userId, 'monitoring', 'lastKnownLocation'))).data();
   await reader.end();
   await cloud.terminate();
+  await link?.close();
   const expected = 3 * (WARMUP + FIXES);
   if (count !== expected) throw new Error(`history holds ${count} documents, expected ${expected}`);
   const lastLatitude = fixNo(WARMUP + FIXES - 1).latitude;
@@ -116,5 +120,6 @@ runMeasurement(async () => {
     pairDiffMs: summarise(a.map((t, i) => t - b[i]!)),
     twoWritesPairDiffMs: summarise(a.map((t, i) => t - c[i]!)),
     historyDocs: count,
+    linkDelayMs: link ? Number(process.env.BENCH_LINK_DELAY_MS) : 0,
   };
 });

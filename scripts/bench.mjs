@@ -1,4 +1,4 @@
-// The bench: `npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web]`.
+// The bench: `npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web,link]`.
 // Starts the Firestore and Authentication emulators on loopback, runs each measurement in its own Node process
 // (bench/*.ts through tsx, with --expose-gc), prints one table and writes the figures as JSON
 // (default bench/results/latest.json). Not part of `npm test`: its figures are timings.
@@ -13,7 +13,9 @@ import { findEmulatorJar, hasJava, startEmulators } from './emulator.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const projectId = 'demo-corvane';
 const CHILD_BOUND_MS = 15 * 60 * 1000;
-const FIGURES = ['upload', 'handler', 'memory', 'persist', 'burst', 'offline', 'web'];
+const FIGURES = ['upload', 'handler', 'memory', 'persist', 'burst', 'offline', 'web', 'link'];
+// The field link: this much added each way by a loopback fault link in front of the emulator.
+const LINK_DELAY_MS = 40;
 
 function parseArgs(argv) {
   let out = join(root, 'bench', 'results', 'latest.json');
@@ -25,7 +27,7 @@ function parseArgs(argv) {
       const unknown = only.filter((f) => !FIGURES.includes(f));
       if (unknown.length > 0 || only.length === 0) throw new Error(`--only takes some of ${FIGURES.join(',')}`);
     } else if (flag === '--help' || flag === '-h') {
-      console.log('usage: npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web]');
+      console.log('usage: npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web,link]');
       process.exit(0);
     } else if (flag.startsWith('-')) {
       throw new Error(`unknown option ${argv[i]}`);
@@ -140,13 +142,13 @@ async function main() {
     const env = { BENCH_FIRESTORE_EMULATOR: emulator.hostAndPort, BENCH_AUTH_EMULATOR: emulators.auth.hostAndPort, BENCH_PROJECT_ID: projectId };
     console.log(`bench: Firestore emulator on ${emulator.hostAndPort}, Authentication emulator on ${emulators.auth.hostAndPort}, ${availableParallelism()} cores`);
 
-    const step = async (figure, key, title, script, args = []) => {
+    const step = async (figure, key, title, script, args = [], extraEnv = {}) => {
       if (!only.includes(figure)) return;
       console.log(`bench: ${title} ...`);
       const t0 = Date.now();
       try {
         await emulator.clear();
-        details[key] = await measure(work, script, args, env);
+        details[key] = await measure(work, script, args, { ...env, ...extraEnv });
         console.log(`bench: ${title} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
       } catch (e) {
         failures[key] = e.message;
@@ -165,6 +167,11 @@ async function main() {
     await step('burst', 'burst', 'burst', 'burst.ts');
     await step('offline', 'offline', 'offline spell (store unreachable, then up)', 'offline_drain.ts');
     await step('web', 'web', 'web start-up (export, serve, headless Chromium)', 'web_start.ts');
+    const fieldLink = { BENCH_LINK_DELAY_MS: String(LINK_DELAY_MS) };
+    await step('link', 'linkUpload', `upload overhead on a field link (+${LINK_DELAY_MS} ms each way)`, 'upload_overhead.ts', ['field-link'],
+      { ...fieldLink, BENCH_UPLOAD_FIXES: '100' });
+    await step('link', 'linkOffline', `offline spell on a field link (+${LINK_DELAY_MS} ms each way)`, 'offline_drain.ts', ['field-link'], fieldLink);
+    await step('link', 'lossy', 'lossy link (40 ± 20 ms, replies cut)', 'lossy_link.ts');
   } finally {
     killChildren();
     await emulators?.stop();
@@ -172,6 +179,7 @@ async function main() {
   }
 
   const { upload, handler, memorySignedIn, memoryBareSdk, memoryServiceOnly, memorySignedOut, memoryPersistent, memoryBrowserMemoryCache, burst, offline, web } = details;
+  const { linkUpload, linkOffline, lossy } = details;
   const figures = {
     date: new Date().toISOString(),
     machine: { cores: availableParallelism(), node: process.version, platform: `${process.platform}-${process.arch}` },
@@ -219,6 +227,18 @@ async function main() {
     releaseWebFirstPaintAppMedianMs: web?.appReleasePaintMs.median ?? null,
     releaseWebFirstPaintBlankMedianMs: web?.blankReleasePaintMs.median ?? null,
     releaseWebFirstPaintRatio: web?.releasePaintRatio ?? null,
+    linkDelayMs: LINK_DELAY_MS,
+    linkUploadOverheadRatio: linkUpload?.ratioMedian ?? null,
+    linkUploadVsTwoWritesRatio: linkUpload?.vsTwoWritesRatioMedian ?? null,
+    linkUploadServiceMedianMs: linkUpload?.service.median ?? null,
+    linkUploadBareMedianMs: linkUpload?.bare.median ?? null,
+    linkUploadTwoWritesMedianMs: linkUpload?.twoWrites.median ?? null,
+    linkOfflineDrainDocs: linkOffline?.historyDocs ?? null,
+    linkOfflineDrainMs: linkOffline?.drainMs ?? null,
+    lossyLinkFixes: lossy?.fixes ?? null,
+    lossyLinkStoredOnce: lossy?.storedOnce ?? null,
+    lossyLinkErrorLines: lossy?.errorLines ?? null,
+    lossyLinkCuts: lossy?.cuts ?? null,
     goals: {},
     failures,
     details,
@@ -236,6 +256,13 @@ async function main() {
     offlineDrainDocs: goalOf('offlineDrainDocs', `= ${num(offline?.fixes ?? 1000)}, each once`, (v) => v === (offline?.fixes ?? 1000) && offline?.uniqueIds === v && offline?.uniqueLatitudes === v),
     webStartRatio: goalOf('webStartRatio', '<= 1.5', (v) => v <= 1.5),
     releaseFirstScreenGzipBytes: goalOf('releaseFirstScreenGzipBytes', '<= 350 kB', (v) => v <= 350e3),
+    linkUploadVsTwoWritesRatio: goalOf('linkUploadVsTwoWritesRatio', '<= 0.6', (v) => v <= 0.6),
+    linkUploadOverheadRatio: goalOf('linkUploadOverheadRatio', '<= 1.05', (v) => v <= 1.05),
+    linkOfflineDrainDocs: goalOf('linkOfflineDrainDocs', `= ${num(linkOffline?.fixes ?? 1000)}, each once`,
+      (v) => v === (linkOffline?.fixes ?? 1000) && linkOffline?.uniqueIds === v && linkOffline?.uniqueLatitudes === v),
+    linkOfflineDrainMs: goalOf('linkOfflineDrainMs', '<= 30 s', (v) => v <= 30_000),
+    lossyLinkStoredOnce: goalOf('lossyLinkStoredOnce', `= ${num(lossy?.fixes ?? 200)}`, (v) => v === lossy?.fixes),
+    lossyLinkErrorLines: goalOf('lossyLinkErrorLines', '= 0', (v) => v === 0),
   };
 
   const perFix = (m) => (m ? ` (${num(m.growthBytesPerFix, 1)} B/fix)` : '');
@@ -309,6 +336,19 @@ async function main() {
       'every .js of the release exports, gzip', web ? 'release export' : 'not run'],
     ['Release first paint, app / blank', web ? `${ms(web.appReleasePaintMs.median)} / ${ms(web.blankReleasePaintMs.median)} (ratio ${num(web.releasePaintRatio, 2)})` : 'n/a',
       'navigation to first contentful paint; the app then waits for Clerk\'s servers', web ? `${web.runs} runs each, interleaved` : 'not run'],
+    ['linkUploadVsTwoWritesRatio', linkUpload ? num(linkUpload.vsTwoWritesRatioMedian, 3) : 'n/a',
+      `as uploadVsTwoWritesRatio, every write +${LINK_DELAY_MS} ms each way through a loopback fault link`,
+      linkUpload ? `${num(linkUpload.fixes)} fixes, A ${ms(linkUpload.service.median)}, B ${ms(linkUpload.bare.median)}, C ${ms(linkUpload.twoWrites.median)}` : 'not run'],
+    ['linkUploadOverheadRatio', linkUpload ? num(linkUpload.ratioMedian, 3) : 'n/a', 'as uploadOverheadRatio, on the same field link',
+      linkUpload ? `${num(3 * linkUpload.fixes)} uploads` : 'not run'],
+    ['linkOfflineDrainDocs', linkOffline ? `${num(linkOffline.historyDocs)} (ids ${num(linkOffline.uniqueIds)}, latitudes ${num(linkOffline.uniqueLatitudes)})` : 'n/a',
+      'as offlineDrainDocs, the writer on the field link', linkOffline ? `${num(linkOffline.fixes)} fixes while unreachable` : 'not run'],
+    ['linkOfflineDrainMs', linkOffline ? ms(linkOffline.drainMs) : 'n/a', 'as offlineDrainMs, on the field link',
+      linkOffline ? `${num(linkOffline.fixes)} batches` : 'not run'],
+    ['lossyLinkStoredOnce', lossy ? `${num(lossy.storedOnce)} of ${num(lossy.fixes)} (${num(lossy.historyDocs)} documents)` : 'n/a',
+      'fixes whose history document exists exactly once, over a link that cuts replies', lossy ? `${num(lossy.cuts)} replies cut, ${num(lossy.connections)} connections` : 'not run'],
+    ['lossyLinkErrorLines', lossy ? num(lossy.errorLines) : 'n/a', 'uploads that ended with an error line on that link',
+      lossy ? `${num(lossy.fixes)} fixes in ${ms(lossy.runMs)}` : 'not run'],
   ];
   // Goal column: the figure's own goal, if it has one.
   const withGoals = rows.map(([figure, value, meaning, run]) => [figure, value, goal[figure.split(' ')[0]] ?? '', meaning, run]);

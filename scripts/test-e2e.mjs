@@ -13,6 +13,7 @@ import { findChromium } from '../test/e2e/browser.mjs';
 import { serveStatic } from '../test/e2e/static_server.mjs';
 import { runFlow } from '../test/e2e/flow.mjs';
 import { runDurability } from '../test/e2e/durability.mjs';
+import { runSlowLink } from '../test/e2e/slow_link.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -58,6 +59,7 @@ async function mainE2e() {
     const results = await runFlow({ url: server.url, chromium, emulator, artifacts });
     const rules = readFileSync(join(root, 'firestore.rules'), 'utf8');
     results.push(...(await runDurability({ url: server.url, chromium, emulator, artifacts, rules })));
+    results.push(...(await runSlowLink({ url: server.url, chromium, emulator, artifacts })));
     const failed = results.filter((r) => !r.ok);
     for (const r of results) console.log(`${r.ok ? '  ✓' : '  ✕'} ${r.name}${r.ok ? '' : `\n      ${r.error}`}`);
     console.log(`e2e: ${results.length - failed.length} passed, ${failed.length} failed`);

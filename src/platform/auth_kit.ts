@@ -54,10 +54,15 @@ export interface AuthKit {
   SignInPanel: ComponentType;
 }
 
+export interface SessionTokenOptions {
+  /** A token issued now, not one the kit holds from earlier (which a server may refuse as too old). */
+  readonly skipCache?: boolean;
+}
+
 /** Fresh session tokens of the kit's signed-in user, for other platform code (the cloud sign-in). */
 export interface SessionTokenSource {
   /** Null when nobody is signed in or the kit is not running; rejects when the token does not come in time. */
-  getToken(): Promise<string | null>;
+  getToken(options?: SessionTokenOptions): Promise<string | null>;
   /** The signed-in user's id, or null; known without the network. */
   currentUserId(): string | null;
 }

@@ -77,6 +77,7 @@ export function createAppPlatform(): Platform {
         firebase.documentStore(),
         (uid) => signIn.ensureSignedIn(uid),
         (listener) => signIn.onUserLeft(listener),
+        (uid) => signIn.isSignedInAs(uid),
       )),
   };
   return {

@@ -170,7 +170,7 @@ suite('location security rules', () => {
     ['a merge that keeps the old timestamp', 'u1', { op: 'set', path: lastKnown('u1'), data: { latitude: 1 }, merge: true }, 'denied'],
 
     // history is append-only; nothing else is open
-    ['history entry replaced', 'u1', { op: 'set', path: seededEntry, data: record() }, 'denied'],
+    ['history entry replaced', 'u1', { op: 'set', path: seededEntry, data: record({ latitude: 1 }) }, 'denied'],
     ['history entry updated', 'u1', { op: 'update', path: seededEntry, data: { latitude: 1, timestamp: serverTimestamp() } }, 'denied'],
     ['history entry deleted', 'u1', { op: 'delete', path: seededEntry }, 'denied'],
     ['last-known location deleted', 'u1', { op: 'delete', path: lastKnown('u1') }, 'denied'],

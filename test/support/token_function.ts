@@ -46,6 +46,8 @@ export class ClerkStandIn implements SessionTokenSource {
 export interface TokenFunction {
   /** What the app's sign-in calls: the handler, reached through a fetch without a network. */
   readonly mint: CustomTokenMinter;
+  /** That fetch, for serving the handler over a real connection. */
+  readonly fetch: FetchLike;
   readonly admin: AdminAuth;
   end(): Promise<void>;
 }
@@ -68,5 +70,5 @@ export function startTokenFunction(clerk: ClerkStandIn, projectId: string, name:
     const response = await handler({ method: init.method, headers: { authorization: init.headers['Authorization'] } });
     return { ok: response.status >= 200 && response.status < 300, status: response.status, json: async () => response.body };
   };
-  return { mint: tokenFunctionMinter('https://token.example.test/firebaseToken', fetch), admin, end: () => adminApp.deleteApp(app) };
+  return { mint: tokenFunctionMinter('https://token.example.test/firebaseToken', fetch), fetch, admin, end: () => adminApp.deleteApp(app) };
 }

@@ -52,7 +52,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
   const shared = sharedKitMembers(log);
   let tokenProvider: SessionTokenSource | null = null;
   const sessionTokens: SessionTokenSource = {
-    getToken: () => (tokenProvider ? tokenProvider.getToken() : Promise.resolve(null)),
+    getToken: (options) => (tokenProvider ? tokenProvider.getToken(options) : Promise.resolve(null)),
     currentUserId: () => tokenProvider?.currentUserId() ?? null,
   };
   const snapshots = new Store<KitSnapshot>(initialSnapshot);
@@ -165,11 +165,15 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
 
       const provider: SessionTokenSource = {
         currentUserId: () => clerk.session?.user?.id ?? null,
-        getToken: async () => {
+        getToken: async (options) => {
           const session = clerk.session;
           if (!session) return null;
           try {
-            return await withTimeout(session.getToken(), tokenTimeoutMs, 'session token');
+            return await withTimeout(
+              session.getToken(options?.skipCache ? { skipCache: true } : undefined),
+              tokenTimeoutMs,
+              'session token',
+            );
           } catch (error) {
             log.log('warning', `session token: ${describeClerkError(error)}`);
             throw error;

@@ -30,6 +30,14 @@ test('a sign-in restored at start comes up signed in, with the user id in the cl
   const token = await act(() => kit.sessionTokens.getToken());
   expect(token && decodeJwtClaims(token)).toMatchObject({ sub: 'user_restored1', sid: sessionId });
   expect(kit.sessionTokens.currentUserId()).toBe('user_restored1');
+  // A second token comes from Clerk's cache; one past the cache is asked of the server.
+  const tokenRequests = () => api.requests.filter((r) => /^POST \/v1\/client\/sessions\/[^/]+\/tokens/.test(r)).length;
+  const before = tokenRequests();
+  await act(() => kit.sessionTokens.getToken());
+  expect(tokenRequests()).toBe(before);
+  const fresh = await act(() => kit.sessionTokens.getToken({ skipCache: true }));
+  expect(tokenRequests()).toBe(before + 1);
+  expect(fresh && decodeJwtClaims(fresh)).toMatchObject({ sub: 'user_restored1', sid: sessionId });
   // Handing out a token is no change of the authentication state.
   expect(states.size).toBe(statesWhenReady);
 

@@ -75,7 +75,7 @@ export function lazyKit(load: () => Promise<LoadableKit>, { attempts = 3, retryD
     onSignedOut: listen(signedOut),
     onSignedIn: listen(signedIn),
     sessionTokens: {
-      getToken: () => (kit ? kit.sessionTokens.getToken() : Promise.resolve(null)),
+      getToken: (options) => (kit ? kit.sessionTokens.getToken(options) : Promise.resolve(null)),
       currentUserId: () => kit?.sessionTokens.currentUserId() ?? null,
     },
   };

@@ -226,6 +226,7 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
 
   const sessionTokens: SessionTokenSource = {
     currentUserId: () => snapshots.state.auth?.user?.id ?? null,
+    // Every token is made on the spot, so there is no cache to skip.
     getToken: async () =>
       current ? unsignedJwt({ sub: current.userId, sid: current.sessionId, iat: Math.floor(Date.now() / 1000) }) : null,
   };

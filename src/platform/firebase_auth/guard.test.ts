@@ -133,3 +133,71 @@ describe('guardDocumentStore when the user leaves', () => {
     expect(later.now).toMatch(/^DocumentStoreError: \[cancelled\]/);
   });
 });
+
+describe('guardDocumentStore when Firebase already holds the session', () => {
+  function setUp(signedIn: Set<string>) {
+    const inner = new FakeDocumentStore();
+    const signIns: Array<{ uid: string; done: ReturnType<typeof deferred<void>> }> = [];
+    const store = guardDocumentStore(
+      inner,
+      (uid) => {
+        const done = deferred<void>();
+        signIns.push({ uid, done });
+        return done.promise;
+      },
+      () => undefined,
+      (uid) => signedIn.has(uid),
+    );
+    return { inner, store, signIns };
+  }
+
+  test.each(writes)('%s: the batch reaches the store within the call, before anything is awaited', (_kind, write, path) => {
+    const { inner, store, signIns } = setUp(new Set(['u1']));
+    void write(store, 'u1');
+    // No await between the call and this check.
+    expect(inner.writes.map((w) => w.path)).toEqual([path('u1')]);
+    expect(signIns).toEqual([]);
+  });
+
+  test('a batch for a uid not held waits for its sign-in; a later batch for a held uid does not overtake it', async () => {
+    const signedIn = new Set(['u2']);
+    const { inner, store, signIns } = setUp(signedIn);
+    const first = add(store, history('u1'));
+    expect(inner.writes).toHaveLength(0);
+    const second = add(store, history('u2'));
+    expect(inner.writes).toHaveLength(0);
+    await flush();
+    expect(signIns.map((s) => s.uid)).toEqual(['u1']);
+
+    signIns[0]!.done.resolve();
+    await flush();
+    // The second had to sign in too (queued behind), and is then issued after the first.
+    signIns[1]?.done.resolve();
+    await Promise.all([first, second]);
+    expect(inner.writes.map((w) => w.path[1])).toEqual(['u1', 'u2']);
+
+    // Nothing waits any more: straight through again.
+    void add(store, history('u2'));
+    expect(inner.writes).toHaveLength(3);
+  });
+
+  test('batches waiting for one sign-in go out in the order they came; a refusal ends each with its error', async () => {
+    const { inner, store, signIns } = setUp(new Set());
+    const outcomes: string[] = [];
+    const all = [1, 2, 3].map((n) =>
+      add(store, history('u1')).then(
+        () => outcomes.push(`${n} stored`),
+        (e: unknown) => outcomes.push(`${n} ${String(e)}`),
+      ),
+    );
+    // Each sign-in asked for is refused; the next is asked for only once the one before has ended.
+    for (let refused = 0; outcomes.length < 3; ) {
+      await flush();
+      for (const s of signIns.slice(refused)) s.done.reject(new Error('Firebase sign-in failed: the token function answered 403 (not staff)'));
+      refused = signIns.length;
+    }
+    await Promise.all(all);
+    expect(outcomes).toEqual([1, 2, 3].map((n) => `${n} DocumentStoreError: [unauthenticated] Firebase sign-in failed: the token function answered 403 (not staff)`));
+    expect(inner.writes).toHaveLength(0);
+  });
+});

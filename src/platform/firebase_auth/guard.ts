@@ -20,6 +20,12 @@ export type UserLeftSource = (listener: (uid: string) => void) => unknown;
  * under users/{uid}; when that fails, the batch is never issued and fails with
  * the reason, so the upload reports it.
  *
+ * When `signedInAs` says Firebase already holds the session of every such uid,
+ * and no earlier batch is still waiting for a sign-in, the batch goes to the
+ * store at once, within the call: the SDK then holds it (and its persistence
+ * keeps it) before anything is awaited. Batches that wait go out in the order
+ * they came.
+ *
  * The Firestore SDK parks a batch that its user has not seen confirmed when the
  * user signs out or changes, and its promise never settles (the batch itself
  * stays queued for that user): with `userLeft`, such uploads fail instead, so
@@ -29,6 +35,7 @@ export function guardDocumentStore(
   store: DocumentStore,
   ensure: (uid: string) => Promise<void>,
   userLeft?: UserLeftSource,
+  signedInAs?: (uid: string) => boolean,
 ): DocumentStore {
   const pending = new Set<{ readonly uids: readonly string[]; readonly fail: (error: unknown) => void }>();
   userLeft?.((uid) => {
@@ -49,17 +56,37 @@ export function guardDocumentStore(
         .then(resolve, reject);
     });
   };
-  return {
-    async commitBatch(writes) {
-      const uids = usersOf(writes);
-      for (const uid of uids) {
-        try {
-          await ensure(uid);
-        } catch (error) {
-          throw error instanceof DocumentStoreError ? error : new DocumentStoreError('unauthenticated', messageOf(error));
-        }
+
+  // Batches waiting for a sign-in, one after the other; a later batch never overtakes them.
+  let lane: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
+  const signIn = async (uids: readonly string[]): Promise<void> => {
+    for (const uid of uids) {
+      try {
+        await ensure(uid);
+      } catch (error) {
+        throw error instanceof DocumentStoreError ? error : new DocumentStoreError('unauthenticated', messageOf(error));
       }
-      return tracked(uids, () => store.commitBatch(writes));
+    }
+  };
+
+  return {
+    commitBatch(writes) {
+      const uids = usersOf(writes);
+      if (waiting === 0 && signedInAs && uids.every((uid) => signedInAs(uid))) return tracked(uids, () => store.commitBatch(writes));
+      waiting++;
+      const ready = lane.then(() => signIn(uids));
+      lane = ready.catch(() => undefined);
+      return ready.then(
+        () => {
+          waiting--;
+          return tracked(uids, () => store.commitBatch(writes));
+        },
+        (error: unknown) => {
+          waiting--;
+          throw error;
+        },
+      );
     },
     serverTimestamp: () => store.serverTimestamp(),
   };

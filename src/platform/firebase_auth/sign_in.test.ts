@@ -7,7 +7,7 @@ import {
   type FirebaseAuthBinding,
 } from './sign_in';
 import { jwtSubject } from '../jwt';
-import type { SessionTokenSource } from '../auth_kit';
+import type { SessionTokenOptions, SessionTokenSource } from '../auth_kit';
 
 const b64url = (value: unknown): string =>
   Buffer.from(JSON.stringify(value)).toString('base64url');
@@ -54,7 +54,7 @@ class FakeClerk implements SessionTokenSource {
   user: string | null = 'u1';
   calls = 0;
   impl?: () => Promise<string | null>;
-  getToken(): Promise<string | null> {
+  getToken(_options?: SessionTokenOptions): Promise<string | null> {
     this.calls++;
     if (this.impl) return this.impl();
     return Promise.resolve(this.user === null ? null : clerkToken(this.user));
@@ -217,7 +217,7 @@ describe('onUserLeft', () => {
   });
 });
 
-describe('a failed sign-in rejects with a clear error and leaves Firebase signed out', () => {
+describe('a definite refusal rejects with a clear error and leaves Firebase signed out', () => {
   type Arrange = (s: ReturnType<typeof setUp>) => void;
   const cases: Array<[string, string, Arrange, RegExp]> = [
     ['no user id', '', () => {}, /^Firebase sign-in failed: no user id$/],
@@ -235,21 +235,15 @@ describe('a failed sign-in rejects with a clear error and leaves Firebase signed
       (s) => s.fn.answerWith(async () => json(401, { error: 'token expired' })),
       /the token function answered 401 \(token expired\)$/,
     ],
-    ['the function fails without a body', 'u1', (s) => s.fn.answerWith(async () => ({ ok: false, status: 502, json: () => Promise.reject(new SyntaxError('x')) })), /answered 502$/],
+    ['the function finds no staff member', 'u1', (s) => s.fn.answerWith(async () => json(403, { error: 'not staff' })), /answered 403 \(not staff\)$/],
+    ['the function refuses without a body', 'u1', (s) => s.fn.answerWith(async () => ({ ok: false, status: 400, json: () => Promise.reject(new SyntaxError('x')) })), /answered 400$/],
     ['the function sends no token', 'u1', (s) => s.fn.answerWith(async () => json(200, {})), /the token function sent no token$/],
-    [
-      'the network is down',
-      'u1',
-      (s) => s.fn.answerWith(() => Promise.reject(new TypeError('Network request failed'))),
-      /asking the token function: Network request failed$/,
-    ],
     [
       'Firebase refuses the custom token',
       'u1',
-      (s) => (s.auth.signInImpl = () => Promise.reject(new Error('Firebase: Error (auth/invalid-custom-token).'))),
+      (s) => (s.auth.signInImpl = () => Promise.reject(Object.assign(new Error('Firebase: Error (auth/invalid-custom-token).'), { code: 'auth/invalid-custom-token' }))),
       /signing in with the custom token: Firebase: Error \(auth\/invalid-custom-token\)\.$/,
     ],
-    ['the Clerk SDK fails', 'u1', (s) => (s.clerk.impl = () => Promise.reject(new Error('offline'))), /getting the Clerk session token: offline$/],
   ];
 
   test.each(cases)('%s', async (_name, expectedUid, arrange, message) => {
@@ -261,6 +255,8 @@ describe('a failed sign-in rejects with a clear error and leaves Firebase signed
     expect(String(error)).toMatch(/^FirebaseSignInError: Firebase sign-in failed: /);
     expect((error as Error).message).toMatch(message);
     expect(s.auth.uid).toBeNull();
+    // Refused at once: no second try.
+    expect(s.fn.calls.length).toBeLessThanOrEqual(1);
   });
 
   test('a mismatched identity never reaches the function', async () => {
@@ -271,10 +267,10 @@ describe('a failed sign-in rejects with a clear error and leaves Firebase signed
     expect(clerk.calls).toBe(0);
   });
 
-  test('a failure does not stick: the next write tries again', async () => {
+  test('a refusal does not stick: the next write tries again', async () => {
     const { fn, signIn, auth } = setUp();
-    fn.answerWith(() => Promise.reject(new TypeError('Network request failed')));
-    await expect(signIn.ensureSignedIn('u1')).rejects.toThrow(/Network request failed/);
+    fn.answerWith(async () => json(403, { error: 'not staff' }));
+    await expect(signIn.ensureSignedIn('u1')).rejects.toThrow(/not staff/);
 
     fn.answerWith(async () => json(200, { token: 'custom:u1' }));
     await signIn.ensureSignedIn('u1');
@@ -282,43 +278,189 @@ describe('a failed sign-in rejects with a clear error and leaves Firebase signed
   });
 });
 
-describe('every network step is bounded', () => {
+describe('a session token issued before the sessions were ended', () => {
+  const sessionEnded = () => json(401, { error: 'session ended' });
+
+  test('a fresh one, past any cache, is asked for once and mints', async () => {
+    const s = setUp();
+    const asked: unknown[] = [];
+    s.clerk.impl = undefined;
+    const getToken = s.clerk.getToken.bind(s.clerk);
+    s.clerk.getToken = (options) => {
+      asked.push(options);
+      return getToken(options);
+    };
+    let answers = 0;
+    s.fn.answerWith(async () => (answers++ === 0 ? sessionEnded() : json(200, { token: 'custom:u1' })));
+
+    await s.signIn.ensureSignedIn('u1');
+    expect(asked).toEqual([undefined, { skipCache: true }]);
+    expect(s.fn.calls).toHaveLength(2);
+    expect(s.auth.uid).toBe('u1');
+  });
+
+  test('refused again: the sign-in ends with that refusal, tried no further', async () => {
+    const s = setUp();
+    s.fn.answerWith(async () => sessionEnded());
+    await expect(s.signIn.ensureSignedIn('u1')).rejects.toThrow('Firebase sign-in failed: the token function answered 401 (session ended)');
+    expect(s.fn.calls).toHaveLength(2);
+    expect(s.clerk.calls).toBe(2);
+  });
+
+  test('another 401 is no reason for a fresh token', async () => {
+    const s = setUp();
+    s.fn.answerWith(async () => json(401, { error: 'token expired' }));
+    await expect(s.signIn.ensureSignedIn('u1')).rejects.toThrow('(token expired)');
+    expect(s.fn.calls).toHaveLength(1);
+  });
+});
+
+describe('a failure of the network is tried again with back-off while the Clerk session lasts', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  const never = <T,>(): Promise<T> => new Promise<T>(() => {});
+  const never = (): Promise<never> => new Promise<never>(() => {});
+  const networkDown = () => Promise.reject(new TypeError('Network request failed'));
 
-  const cases: Array<[string, string, (s: ReturnType<typeof setUp>) => void]> = [
-    ['the restore of the session', 'restoring the Firebase session', (s) => (s.auth.currentUidImpl = never)],
-    ["the Clerk SDK's token", 'getting the Clerk session token', (s) => (s.clerk.impl = never)],
-    ['the request', 'asking the token function', (s) => s.fn.answerWith(never)],
-    ['the response body', 'asking the token function', (s) => s.fn.answerWith(async () => ({ ok: true, status: 200, json: never }))],
-    ['the Firebase sign-in', 'signing in with the custom token', (s) => (s.auth.signInImpl = never)],
+  /** Fails the step's first `n` calls in the way given, then lets it through. */
+  function failing<A extends unknown[], T>(n: number, fail: () => Promise<T>, pass: (...args: A) => Promise<T>): (...args: A) => Promise<T> {
+    let calls = 0;
+    return (...args) => (calls++ < n ? fail() : pass(...args));
+  }
+
+  type Arrange = (s: ReturnType<typeof setUp>) => void;
+  // Each fails once; a stalled step is given up after 500 ms, then the first wait is 1 s.
+  const cases: Array<[string, Arrange, number]> = [
+    ['the network is down', (s) => s.fn.answerWith(failing(1, networkDown, async () => json(200, { token: 'custom:u1' }))), 1000],
+    ['the function is in trouble (503)', (s) => s.fn.answerWith(failing(1, async () => json(503, {}), async () => json(200, { token: 'custom:u1' }))), 1000],
+    [
+      'the answer is cut off in its body',
+      (s) => s.fn.answerWith(failing(1, async () => ({ ok: true, status: 200, json: () => Promise.reject(new TypeError('terminated')) }), async () => json(200, { token: 'custom:u1' }))),
+      1000,
+    ],
+    ['the request is never answered', (s) => s.fn.answerWith(failing(1, never, async () => json(200, { token: 'custom:u1' }))), 1500],
+    ["the Clerk SDK's token fails", (s) => (s.clerk.impl = failing(1, () => Promise.reject(new Error('offline')), async () => clerkToken('u1'))), 1000],
+    ["the Clerk SDK's token never comes", (s) => (s.clerk.impl = failing(1, never, async () => clerkToken('u1'))), 1500],
+    ['the restore of the session stalls', (s) => (s.auth.currentUidImpl = failing(1, never, async () => s.auth.uid)), 1500],
+    [
+      'Firebase cannot reach its server',
+      (s) => {
+        const through = s.auth.signInWithCustomToken.bind(s.auth);
+        s.auth.signInWithCustomToken = failing(1, () => Promise.reject(Object.assign(new Error('Firebase: Error (auth/network-request-failed).'), { code: 'auth/network-request-failed' })), through);
+      },
+      1000,
+    ],
+    ['the Firebase sign-in stalls', (s) => (s.auth.signInImpl = failing(1, never, async (token: string) => (s.auth.uid = token.replace(/^custom:/, '')))), 1500],
   ];
 
-  test.each(cases)('%s', async (_name, step, arrange) => {
+  test.each(cases)('%s: the next try comes after the back-off and signs in', async (_name, arrange, signedInAt) => {
     const s = setUp(500);
     arrange(s);
-    const outcome = expect(s.signIn.ensureSignedIn('u1')).rejects.toThrow(`Firebase sign-in failed: ${step} timed out after 500 ms`);
+    let outcome = 'waiting';
+    s.signIn.ensureSignedIn('u1').then(() => (outcome = 'signed in'), (e: unknown) => (outcome = String(e)));
 
-    await jest.advanceTimersByTimeAsync(499);
+    await jest.advanceTimersByTimeAsync(signedInAt - 1);
+    expect(outcome).toBe('waiting');
     expect(s.auth.uid).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
-    await outcome;
+    expect(outcome).toBe('signed in');
+    expect(s.auth.uid).toBe('u1');
     // A stalled request is cancelled, not left open.
-    if (step === 'asking the token function') expect(s.fn.calls.map((c) => c.signal?.aborted)).toEqual([true]);
+    if (s.fn.calls.length === 2) expect(s.fn.calls.map((c) => c.signal?.aborted)).toEqual([_name === 'the request is never answered', false]);
   });
 
-  test('a timed-out sign-in does not hold up the next one', async () => {
+  test('the waits double up to their bound, and every step stays bounded', async () => {
     const s = setUp(500);
-    s.clerk.impl = never;
-    const first = expect(s.signIn.ensureSignedIn('u1')).rejects.toThrow(/timed out/);
-    await jest.advanceTimersByTimeAsync(500);
-    await first;
+    const triedAt: number[] = [];
+    const start = Date.now();
+    s.fn.answerWith(() => {
+      triedAt.push(Date.now() - start);
+      return never();
+    });
+    void s.signIn.ensureSignedIn('u1').catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(200_000);
+    // Each try: 500 ms until it is given up; then 1, 2, 4, 8, 16, 30, 30 … s.
+    expect(triedAt.slice(0, 8)).toEqual([0, 1500, 4000, 8500, 17000, 33500, 64000, 94500]);
+    expect(s.fn.calls.slice(0, -1).every((c) => c.signal?.aborted)).toBe(true);
+  });
 
-    s.clerk.impl = undefined;
-    await s.signIn.ensureSignedIn('u1');
-    expect(s.auth.uid).toBe('u1');
+  test('calls that wait share one sign-in and end in the order they came', async () => {
+    const s = setUp(500);
+    s.fn.answerWith(failing(3, networkDown, async () => json(200, { token: 'custom:u1' })));
+    const ended: number[] = [];
+    const waits = [1, 2, 3].map((n) => s.signIn.ensureSignedIn('u1').then(() => ended.push(n)));
+    expect(s.signIn.isSignedInAs('u1')).toBe(false);
+
+    await jest.advanceTimersByTimeAsync(7000);
+    await Promise.all(waits);
+    expect(ended).toEqual([1, 2, 3]);
+    expect(s.fn.calls).toHaveLength(4);
+    expect(s.auth.signIns).toEqual(['custom:u1']);
+    expect(s.signIn.isSignedInAs('u1')).toBe(true);
+  });
+
+  test('calls that wait through network failures share the refusal that ends them: the function is asked once per try', async () => {
+    const s = setUp(500);
+    s.fn.answerWith(failing(2, networkDown, async () => json(403, { error: 'not staff' })));
+    const outcomes = await (async () => {
+      const waits = [1, 2, 3].map((n) => s.signIn.ensureSignedIn('u1').then(() => `${n} signed in`, (e: unknown) => `${n} ${String(e)}`));
+      await jest.advanceTimersByTimeAsync(5000);
+      return Promise.all(waits);
+    })();
+    expect(outcomes).toEqual([1, 2, 3].map((n) => `${n} FirebaseSignInError: Firebase sign-in failed: the token function answered 403 (not staff)`));
+    expect(s.fn.calls).toHaveLength(3);
+  });
+
+  test.each([
+    ['the Clerk session ends', (s: ReturnType<typeof setUp>) => (s.clerk.user = null), 'Firebase sign-in failed: no Clerk session'],
+    ['another user signs in to Clerk', (s: ReturnType<typeof setUp>) => (s.clerk.user = 'u2'), 'Firebase sign-in failed: the Clerk session is for "u2", not "u1"'],
+  ])('%s during the wait: the waiting calls end with that at the next try', async (_name, change, message) => {
+    const s = setUp(500);
+    s.fn.answerWith(networkDown);
+    const outcomes: string[] = [];
+    const waits = [1, 2].map(() => s.signIn.ensureSignedIn('u1').catch((e: unknown) => outcomes.push(String(e))));
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(outcomes).toEqual([]);
+
+    change(s);
+    await jest.advanceTimersByTimeAsync(4000);
+    await Promise.all(waits);
+    expect(outcomes).toEqual([`FirebaseSignInError: ${message}`, `FirebaseSignInError: ${message}`]);
+  });
+
+  test('a sign-out cuts the wait short: the waiting calls end at once, then Firebase is signed out', async () => {
+    const s = setUp(500);
+    s.fn.answerWith(networkDown);
+    let outcome = 'waiting';
+    void s.signIn.ensureSignedIn('u1').catch((e: unknown) => (outcome = String(e)));
+    await jest.advanceTimersByTimeAsync(100_000); // deep in a 30 s wait
+    const calls = s.fn.calls.length;
+
+    s.clerk.user = null;
+    const signedOut = s.signIn.signOut();
+    await jest.advanceTimersByTimeAsync(0);
+    await signedOut;
+    expect(outcome).toBe('FirebaseSignInError: Firebase sign-in failed: no Clerk session');
+    expect(s.fn.calls).toHaveLength(calls);
+  });
+});
+
+describe('isSignedInAs answers at once from what Firebase last said', () => {
+  test('only for the uid Firebase holds, and no longer once Firebase ends it', async () => {
+    const { auth, signIn } = setUp();
+    expect(signIn.isSignedInAs('u1')).toBe(false);
+    auth.uid = 'u1';
+    // Known only once the persisted session is restored.
+    expect(signIn.isSignedInAs('u1')).toBe(false);
+    await signIn.restore();
+    expect([signIn.isSignedInAs('u1'), signIn.isSignedInAs('u2'), signIn.isSignedInAs('')]).toEqual([true, false, false]);
+
+    auth.endedByFirebase();
+    expect(signIn.isSignedInAs('u1')).toBe(false);
+    await signIn.ensureSignedIn('u1');
+    expect(signIn.isSignedInAs('u1')).toBe(true);
+    await signIn.signOut();
+    expect(signIn.isSignedInAs('u1')).toBe(false);
   });
 });
 

@@ -1,0 +1,143 @@
+// A batch sent again after its reply was lost: the history entry it wrote exists, so the same
+// write arrives as an update. That update is accepted; every other change of an entry is not.
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  connectFirestoreEmulator,
+  doc,
+  getDoc,
+  getFirestore,
+  serverTimestamp,
+  setDoc,
+  setLogLevel,
+  terminate,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
+
+import { emulatorAdmin, emulatorTargetOf, projectRules } from '../support/emulator';
+
+// Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
+const target = process.env.RULES_EMULATOR_HOST;
+// A project of its own, so the other rules files' clearing never meets these entries.
+const emulator = emulatorTargetOf(target ?? '', `${process.env.RULES_PROJECT_ID ?? 'demo-rules'}-resend`);
+const control = emulatorAdmin(emulator);
+
+type Who = 'u1' | 'u2' | 'nobody' | 'admin' | 'anonymous-u1';
+
+const apps: FirebaseApp[] = [];
+const clients = new Map<Who, Firestore>();
+
+function client(who: Who): Firestore {
+  const existing = clients.get(who);
+  if (existing) return existing;
+  const app = initializeApp({ projectId: emulator.projectId, apiKey: 'rules-test' }, `resend-${who}`);
+  apps.push(app);
+  const db = getFirestore(app);
+  const { host, port } = emulator;
+  if (who === 'nobody') connectFirestoreEmulator(db, host, port);
+  else if (who === 'anonymous-u1') {
+    const firebase = { sign_in_provider: 'anonymous' as const, identities: {} };
+    connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: 'u1', sub: 'u1', firebase } });
+  } else if (who === 'admin') connectFirestoreEmulator(db, host, port, { mockUserToken: 'owner' });
+  else {
+    // As the token function's custom tokens sign in.
+    const firebase = { sign_in_provider: 'custom' as const, identities: {} };
+    connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: who, sub: who, firebase } });
+  }
+  clients.set(who, db);
+  return db;
+}
+
+type Data = Record<string, unknown>;
+
+const stored: Data = {
+  latitude: 52.52,
+  longitude: 13.405,
+  accuracy: 4.5,
+  altitude: null,
+  speed: 0,
+  speedAccuracy: 0.5,
+  heading: 271.25,
+  timestamp: Timestamp.fromMillis(Date.UTC(2024, 2, 5, 8, 7, 2)),
+  deviceTime: '2024-03-05T09:07:02.500',
+  source: 'Pixel 8',
+};
+
+/** The entry as the app sends it: the stored fields, the server's time to be filled in. */
+const resent = (over: Data = {}): Data => ({ ...stored, timestamp: serverTimestamp(), ...over });
+
+const entry = 'users/u1/locationHistory/Seeded0History0Entry';
+
+const outcome = (write: Promise<unknown>): Promise<string> =>
+  write.then(
+    () => 'allowed',
+    (e: { code?: string }) => (e.code === 'permission-denied' ? 'denied' : `failed: ${String(e)}`),
+  );
+
+const suite = target ? describe : describe.skip;
+
+suite('a history entry written again', () => {
+  beforeAll(async () => {
+    setLogLevel('error');
+    await control.loadRules(projectRules());
+  });
+  beforeEach(async () => {
+    await control.clearDocuments();
+    await setDoc(doc(client('admin'), entry), stored);
+  });
+  afterAll(async () => {
+    await Promise.all([...clients.values()].map((db) => terminate(db)));
+    await Promise.all(apps.map((app) => deleteApp(app)));
+  });
+
+  test('by its owner with the same data: accepted, and only the server time moves', async () => {
+    const batch = writeBatch(client('u1'));
+    batch.set(doc(client('u1'), 'users/u1/monitoring/lastKnownLocation'), resent());
+    batch.set(doc(client('u1'), entry), resent());
+    expect(await outcome(batch.commit())).toBe('allowed');
+
+    const after = (await getDoc(doc(client('admin'), entry))).data()!;
+    expect({ ...after, timestamp: null }).toEqual({ ...stored, timestamp: null });
+    expect((after['timestamp'] as Timestamp).toMillis()).toBeGreaterThan((stored['timestamp'] as Timestamp).toMillis());
+  });
+
+  const changed: Array<[string, Who, Data | 'client time' | 'only the time' | 'key added' | 'key removed', string]> = [
+    ...Object.entries({
+      latitude: 1,
+      longitude: 1,
+      accuracy: 5,
+      altitude: 30,
+      speed: 1,
+      speedAccuracy: 0.6,
+      heading: 10,
+      deviceTime: '2024-03-05T09:07:02.501',
+      source: 'Pixel 9',
+    }).map(([key, value]): [string, Who, Data, string] => [`its ${key} changed`, 'u1', { [key]: value }, 'denied']),
+    ['a null made a number', 'u1', { altitude: 0 }, 'denied'],
+    ['a time chosen by the client', 'u1', 'client time', 'denied'],
+    ['a key added', 'u1', 'key added', 'denied'],
+    ['a key removed', 'u1', 'key removed', 'denied'],
+    ['only the server time, by an update of that one field', 'u1', 'only the time', 'allowed'],
+    ['the same data by another user', 'u2', {}, 'denied'],
+    ['the same data by an anonymous sign-in with the owner\u2019s uid', 'anonymous-u1', {}, 'denied'],
+    ['the same data with no sign-in', 'nobody', {}, 'denied'],
+  ];
+
+  test.each(changed)('%s: %s', async (_name, who, change, expected) => {
+    const db = client(who);
+    const ref = doc(db, entry);
+    let write: Promise<unknown>;
+    if (change === 'client time') write = setDoc(ref, resent({ timestamp: Timestamp.now() }));
+    else if (change === 'only the time') write = updateDoc(ref, { timestamp: serverTimestamp() });
+    else if (change === 'key added') write = setDoc(ref, resent({ note: 'x' }));
+    else if (change === 'key removed') {
+      const data = resent();
+      delete data['heading'];
+      write = setDoc(ref, data);
+    } else write = setDoc(ref, resent(change));
+    expect(await outcome(write)).toBe(expected);
+    if (expected === 'denied') expect((await getDoc(doc(client('admin'), entry))).data()).toEqual(stored);
+  });
+});

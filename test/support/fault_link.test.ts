@@ -1,0 +1,211 @@
+/**
+ * @jest-environment node
+ */
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+
+import { FaultLink, seededRandom, type LinkTimers } from './fault_link';
+
+/** Time that moves only when told: the link's delays become exact and nothing waits on a wall clock. */
+class ManualTimers implements LinkTimers {
+  at = 0;
+  private readonly due = new Map<number, { at: number; fn: () => void }>();
+  private next = 0;
+  now = (): number => this.at;
+  setTimeout = (fn: () => void, ms: number): unknown => {
+    const id = this.next++;
+    this.due.set(id, { at: this.at + ms, fn });
+    return id;
+  };
+  clearTimeout = (handle: unknown): void => void this.due.delete(handle as number);
+  advance(ms: number): void {
+    const end = this.at + ms;
+    for (;;) {
+      const first = [...this.due.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+      if (!first) break;
+      this.due.delete(first[0]);
+      this.at = first[1].at;
+      first[1].fn();
+    }
+    this.at = end;
+  }
+}
+
+/** Waits for I/O until `condition` holds; bounded by the test's own timeout, never a measure. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((r) => setImmediate(r));
+}
+
+interface Echo {
+  readonly server: Server;
+  readonly port: number;
+  /** Everything the server has received, per connection. */
+  readonly received: string[];
+}
+
+/** A server that records what it gets and answers each chunk with "ack:<chunk>". */
+async function echoServer(): Promise<Echo> {
+  const received: string[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    const index = received.push('') - 1;
+    socket.on('data', (chunk) => {
+      received[index] += chunk.toString();
+      socket.write(`ack:${chunk.toString()}`);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('close', () => sockets.forEach((s) => s.destroy()));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, port: (server.address() as AddressInfo).port, received };
+}
+
+interface Client {
+  readonly socket: Socket;
+  text: string;
+  closed: boolean;
+  /** Set when the connection ended with an error (a reset), not a clean end. */
+  error: string | undefined;
+}
+
+async function client(port: number): Promise<Client> {
+  const socket = connect({ host: '127.0.0.1', port });
+  const c: Client = { socket, text: '', closed: false, error: undefined };
+  socket.on('data', (chunk) => (c.text += chunk.toString()));
+  socket.on('error', (e: NodeJS.ErrnoException) => (c.error = e.code ?? e.message));
+  socket.on('close', () => (c.closed = true));
+  await new Promise<void>((done) => socket.once('connect', () => done()));
+  return c;
+}
+
+let echo: Echo;
+let link: FaultLink | undefined;
+beforeEach(async () => {
+  echo = await echoServer();
+});
+afterEach(async () => {
+  await link?.close();
+  link = undefined;
+  await new Promise((done) => echo.server.close(done));
+});
+
+describe('the fault link', () => {
+  test('with no conditions it is a plain proxy, both ways', async () => {
+    link = await FaultLink.start({ targetPort: echo.port });
+    const c = await client(link.port);
+    c.socket.write('hello');
+    await until(() => c.text === 'ack:hello');
+    expect(echo.received).toEqual(['hello']);
+  });
+
+  test.each([
+    ['toward the server', { up: { delayMs: 40 } }, 40, 0],
+    ['toward the client', { down: { delayMs: 40 } }, 0, 40],
+    ['both ways, with a bandwidth cap adding the bytes\u2019 own time', { up: { delayMs: 10, bytesPerSecond: 1000 }, down: { delayMs: 20 } }, 15, 20],
+  ])('delays %s by exactly its figure', async (_name, conditions, upMs, downMs) => {
+    const timers = new ManualTimers();
+    link = await FaultLink.start({ targetPort: echo.port, timers, ...conditions });
+    const c = await client(link.port);
+    c.socket.write('fixed'); // 5 bytes: 5 ms at 1000 B/s
+
+    if (upMs > 0) {
+      await until(() => link!.waiting === 1);
+      timers.advance(upMs - 1);
+      expect(echo.received.join('')).toBe('');
+      timers.advance(1);
+    }
+    await until(() => echo.received.join('') === 'fixed');
+    if (downMs > 0) {
+      await until(() => link!.waiting === 1);
+      timers.advance(downMs - 1);
+      expect(c.text).toBe('');
+      timers.advance(1);
+    }
+    await until(() => c.text === 'ack:fixed');
+  });
+
+  test('jitter never reorders: chunks come out in the order they went in', async () => {
+    const timers = new ManualTimers();
+    link = await FaultLink.start({ targetPort: echo.port, timers, up: { delayMs: 40, jitterMs: 200 }, seed: 7 });
+    const c = await client(link.port);
+    const sent: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const part = `<${i}>`;
+      sent.push(part);
+      c.socket.write(part);
+      // One chunk each: the link sees it before the next is written.
+      await until(() => link!.waiting === i + 1);
+      timers.advance(1);
+    }
+    timers.advance(1000);
+    await until(() => echo.received.join('').length === sent.join('').length);
+    expect(echo.received.join('')).toBe(sent.join(''));
+  });
+
+  test('a cut reply: the server got the request, the client gets no answer and a reset', async () => {
+    link = await FaultLink.start({ targetPort: echo.port, down: { cutChance: 1 } });
+    const c = await client(link.port);
+    c.socket.write('commit');
+    await until(() => c.closed);
+    expect(echo.received).toEqual(['commit']);
+    expect(c.text).toBe('');
+    expect(c.error).toBe('ECONNRESET');
+    expect(link.counts.cuts).toBe(1);
+  });
+
+  test('cutWhen limits the cuts to the chunks it picks', async () => {
+    link = await FaultLink.start({ targetPort: echo.port, down: { cutChance: 1, cutWhen: (chunk) => chunk.includes('two') } });
+    const c = await client(link.port);
+    c.socket.write('one');
+    await until(() => c.text === 'ack:one');
+    c.socket.write('two');
+    await until(() => c.closed);
+    expect(c.text).toBe('ack:one');
+  });
+
+  test('a reset mid-request: only the first half reaches the server, and both ends are reset', async () => {
+    link = await FaultLink.start({ targetPort: echo.port, up: { resetChance: 1 } });
+    const c = await client(link.port);
+    c.socket.write('abcdefgh');
+    await until(() => c.closed);
+    await until(() => link!.open === 0);
+    expect(echo.received).toEqual(['abcd']);
+    expect(c.error).toBe('ECONNRESET');
+    expect(link.counts.resets).toBe(1);
+  });
+
+  test('a blackhole takes everything and forwards nothing; on recovery old connections are reset and new ones work', async () => {
+    const timers = new ManualTimers();
+    link = await FaultLink.start({ targetPort: echo.port, timers });
+    const before = await client(link.port);
+    link.blackhole(30_000);
+    before.socket.write('lost');
+    const during = await client(link.port);
+    during.socket.write('also lost');
+    await until(() => link!.counts.connections === 2);
+
+    timers.advance(29_999);
+    expect(link.blackholed).toBe(true);
+    expect([before.text, during.text, echo.received.join('')]).toEqual(['', '', '']);
+
+    timers.advance(1);
+    expect(link.blackholed).toBe(false);
+    await until(() => before.closed && during.closed);
+    expect(link.counts.blackholed).toBe(2);
+
+    const after = await client(link.port);
+    after.socket.write('back');
+    await until(() => after.text === 'ack:back');
+    expect(echo.received.join('')).toBe('back');
+  });
+
+  test('the same seed draws the same faults', () => {
+    const a = seededRandom(42);
+    const b = seededRandom(42);
+    const draws = Array.from({ length: 5 }, () => a());
+    expect(Array.from({ length: 5 }, () => b())).toEqual(draws);
+    expect(new Set(draws).size).toBe(5);
+    expect(draws.every((d) => d >= 0 && d < 1)).toBe(true);
+  });
+});

@@ -1,0 +1,301 @@
+// A loopback TCP proxy that behaves like a bad mobile link, for tests and the bench: per direction
+// it delays (with jitter, order kept) and caps bandwidth; it can swallow a chunk and cut the
+// connection, reset a connection mid-request, and blackhole everything for a while.
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
+/** How one direction of the link treats each chunk. */
+export interface DirectionConditions {
+  /** Added to every chunk, in ms. */
+  readonly delayMs?: number;
+  /** Up to this much more, drawn per chunk; chunks still arrive in order. */
+  readonly jitterMs?: number;
+  /** Bytes per second; unlimited when absent. */
+  readonly bytesPerSecond?: number;
+  /**
+   * Chance (0..1) per chunk that it is swallowed and the connection cut both ways with a reset,
+   * as when the radio drops: the other side never sees that chunk.
+   */
+  readonly cutChance?: number;
+  /** Only chunks for which this holds may be cut (say, only those after the first of a connection). */
+  readonly cutWhen?: (chunk: Buffer, chunkNo: number) => boolean;
+  /**
+   * Chance (0..1) per chunk that only its first half gets through before the connection is
+   * reset, as a request torn off in the middle.
+   */
+  readonly resetChance?: number;
+}
+
+/** Timers the link runs on; tests pass a manual one. */
+export interface LinkTimers {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: LinkTimers = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface FaultLinkOptions {
+  readonly targetHost?: string;
+  readonly targetPort: number;
+  /** Client to server. */
+  readonly up?: DirectionConditions;
+  /** Server to client. */
+  readonly down?: DirectionConditions;
+  /** Seed of the link's own random numbers, so a run can be repeated. */
+  readonly seed?: number;
+  readonly timers?: LinkTimers;
+}
+
+export interface LinkCounts {
+  connections: number;
+  /** Chunks swallowed with a cut. */
+  cuts: number;
+  /** Connections reset mid-chunk. */
+  resets: number;
+  /** Connections ended when a blackhole lifted. */
+  blackholed: number;
+}
+
+/** A small seeded generator (mulberry32): enough for drawing faults, and repeatable. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** One direction of one connection: chunks wait their turn, then go to `to`. */
+class Pipe {
+  private lastAt = 0;
+  private chunkNo = 0;
+  private readonly timers = new Set<unknown>();
+  constructor(
+    private readonly link: FaultLink,
+    private readonly conditions: () => DirectionConditions,
+    private readonly to: Socket,
+    private readonly cut: (reset: boolean) => void,
+  ) {}
+
+  push(chunk: Buffer): void {
+    const c = this.conditions();
+    const no = this.chunkNo++;
+    const mayCut = c.cutWhen ? c.cutWhen(chunk, no) : true;
+    if (mayCut && c.cutChance && this.link.random() < c.cutChance) {
+      this.link.counts.cuts++;
+      this.cut(true);
+      return;
+    }
+    let data = chunk;
+    let resetAfter = false;
+    if (mayCut && c.resetChance && chunk.length > 1 && this.link.random() < c.resetChance) {
+      data = chunk.subarray(0, Math.floor(chunk.length / 2));
+      resetAfter = true;
+    }
+    const timers = this.link.timers;
+    const now = timers.now();
+    const sending = c.bytesPerSecond ? (data.length * 1000) / c.bytesPerSecond : 0;
+    const delay = (c.delayMs ?? 0) + (c.jitterMs ? this.link.random() * c.jitterMs : 0);
+    // In order: never before the chunk ahead of it, and the wire's time for its bytes on top.
+    const at = Math.max(now + delay, this.lastAt) + sending;
+    this.lastAt = at;
+    const deliver = (): void => {
+      if (!this.to.destroyed) this.to.write(data);
+      if (resetAfter) {
+        this.link.counts.resets++;
+        this.cut(true);
+      }
+    };
+    if (at <= now) {
+      deliver();
+      return;
+    }
+    const handle = timers.setTimeout(() => {
+      this.timers.delete(handle);
+      deliver();
+    }, at - now);
+    this.timers.add(handle);
+  }
+
+  /** Chunks still waiting. */
+  get waiting(): number {
+    return this.timers.size;
+  }
+
+  drop(): void {
+    for (const handle of this.timers) this.link.timers.clearTimeout(handle);
+    this.timers.clear();
+  }
+}
+
+interface Connection {
+  readonly client: Socket;
+  server: Socket | undefined;
+  readonly pipes: Pipe[];
+  /** Chunks from the client held while the link is blackholed. */
+  held: boolean;
+  end(reset: boolean): void;
+}
+
+export class FaultLink {
+  readonly counts: LinkCounts = { connections: 0, cuts: 0, resets: 0, blackholed: 0 };
+  up: DirectionConditions;
+  down: DirectionConditions;
+  readonly timers: LinkTimers;
+  readonly random: () => number;
+  private readonly connections = new Set<Connection>();
+  private holeUntil: unknown;
+  private dark = false;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly options: FaultLinkOptions,
+  ) {
+    this.up = options.up ?? {};
+    this.down = options.down ?? {};
+    this.timers = options.timers ?? realTimers;
+    this.random = seededRandom(options.seed ?? 1);
+    server.on('connection', (socket) => this.accept(socket));
+  }
+
+  /** A link on a free loopback port in front of `targetPort`. */
+  static start(options: FaultLinkOptions): Promise<FaultLink> {
+    const server = createServer();
+    const link = new FaultLink(server, options);
+    return new Promise((done, fail) => {
+      server.once('error', fail);
+      server.listen(0, '127.0.0.1', () => done(link));
+    });
+  }
+
+  get port(): number {
+    const address = this.server.address();
+    if (address === null || typeof address === 'string') throw new Error('the link is not listening');
+    return address.port;
+  }
+
+  get hostAndPort(): string {
+    return `127.0.0.1:${this.port}`;
+  }
+
+  /** Chunks held in either direction of any connection, not yet delivered. */
+  get waiting(): number {
+    let n = 0;
+    for (const c of this.connections) for (const p of c.pipes) n += p.waiting;
+    return n;
+  }
+
+  get open(): number {
+    return this.connections.size;
+  }
+
+  /**
+   * Nothing gets through: connections are accepted, what they send is taken and goes nowhere.
+   * With `forMs`, the link recovers by itself after that long.
+   */
+  blackhole(forMs?: number): void {
+    this.dark = true;
+    if (this.holeUntil !== undefined) this.timers.clearTimeout(this.holeUntil);
+    this.holeUntil = forMs === undefined ? undefined : this.timers.setTimeout(() => this.recover(), forMs);
+  }
+
+  /**
+   * The link is back. The connections that lived through the dark spell are reset, as a
+   * phone's are when it comes back on another address; new ones work.
+   */
+  recover(): void {
+    if (this.holeUntil !== undefined) this.timers.clearTimeout(this.holeUntil);
+    this.holeUntil = undefined;
+    if (!this.dark) return;
+    this.dark = false;
+    for (const c of [...this.connections]) {
+      if (!c.held) continue;
+      this.counts.blackholed++;
+      c.end(true);
+    }
+  }
+
+  get blackholed(): boolean {
+    return this.dark;
+  }
+
+  /** Resets every open connection now. */
+  cutAll(): void {
+    for (const c of [...this.connections]) c.end(true);
+  }
+
+  async close(): Promise<void> {
+    if (this.holeUntil !== undefined) this.timers.clearTimeout(this.holeUntil);
+    this.cutAll();
+    await new Promise<void>((done) => this.server.close(() => done()));
+  }
+
+  private accept(client: Socket): void {
+    this.counts.connections++;
+    client.setNoDelay(true);
+    const conn: Connection = {
+      client,
+      server: undefined,
+      pipes: [],
+      held: this.dark,
+      end: (reset) => {
+        if (!this.connections.delete(conn)) return;
+        for (const p of conn.pipes) p.drop();
+        for (const s of [client, conn.server]) {
+          if (!s || s.destroyed) continue;
+          if (reset) s.resetAndDestroy();
+          else s.destroy();
+        }
+      },
+    };
+    this.connections.add(conn);
+    client.on('error', () => conn.end(true));
+    client.on('close', () => conn.end(false));
+
+    const queued: Buffer[] = [];
+    let upPipe: Pipe | undefined;
+    client.on('data', (chunk: Buffer) => {
+      if (this.dark) {
+        // Taken and lost; the connection is marked so that the recovery ends it.
+        conn.held = true;
+        return;
+      }
+      if (upPipe) upPipe.push(chunk);
+      else queued.push(chunk);
+    });
+
+    const open = (): void => {
+      const server = connect({ host: this.options.targetHost ?? '127.0.0.1', port: this.options.targetPort });
+      conn.server = server;
+      server.setNoDelay(true);
+      server.on('error', () => conn.end(true));
+      server.on('close', () => conn.end(false));
+      server.on('connect', () => {
+        upPipe = new Pipe(this, () => this.up, server, (reset) => conn.end(reset));
+        const downPipe = new Pipe(this, () => this.down, client, (reset) => conn.end(reset));
+        conn.pipes.push(upPipe, downPipe);
+        server.on('data', (chunk: Buffer) => {
+          if (this.dark) {
+            conn.held = true;
+            return;
+          }
+          downPipe.push(chunk);
+        });
+        for (const chunk of queued.splice(0)) upPipe.push(chunk);
+      });
+    };
+    if (this.dark) {
+      // Accepted and left hanging; the recovery ends it, as the phone's stack would in time.
+      conn.held = true;
+      return;
+    }
+    open();
+  }
+}
