@@ -48,7 +48,6 @@ export class StateContainer {
    * A failing step does not stop the others; the first failure is rethrown at the end.
    */
   dispose(): void {
-    if (this._disposed) return;
     this._disposed = true;
     const failures: unknown[] = [];
     const attempt = (step: (() => void) | undefined) => {
