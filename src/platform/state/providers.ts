@@ -72,6 +72,15 @@ export function ValueProvider<T>(body: (ref: Ref) => T, options?: ProviderOption
   return source<T, true>(define(options, (ref) => ({ views: [constant(body(ref))] })), 0, true);
 }
 
+/** The views of a provider holding a store: its state, and the store itself. */
+function storeSources<S, St extends Store<S>>(make: (ref: Ref) => St, options: ProviderOptions | undefined) {
+  const definition = define(options, (ref) => {
+    const store = make(ref);
+    return { views: [store.api, constant(store)] };
+  });
+  return [source<S, false>(definition, 0, false), source<St, true>(definition, 1, true)] as const;
+}
+
 export interface StoreProvider<S, St extends Store<S>> extends Changing<S> {
   /** The store object itself, the same for the container's life. */
   readonly notifier: Fixed<St>;
@@ -82,11 +91,8 @@ export function StoreProvider<S, St extends Store<S>>(
   body: (ref: Ref) => St & Store<S>,
   options?: ProviderOptions,
 ): StoreProvider<S, St> {
-  const definition = define(options, (ref) => {
-    const store = body(ref);
-    return { views: [store.api, constant(store)] };
-  });
-  return Object.freeze({ ...source<S, false>(definition, 0, false), notifier: source<St, true>(definition, 1, true) });
+  const [state, notifier] = storeSources<S, St>(body, options);
+  return Object.freeze({ ...state, notifier });
 }
 
 /** Sets a settable provider's value; setting the very same value tells no one. */
@@ -106,14 +112,8 @@ export interface SettableProvider<T> extends Changing<T> {
 
 /** The body gives the initial value; any reader may set it through `controller`. */
 export function SettableProvider<T>(body: (ref: Ref) => T, options?: ProviderOptions): SettableProvider<T> {
-  const definition = define(options, (ref) => {
-    const controller = new SettableController(body(ref));
-    return { views: [controller.api, constant(controller)] };
-  });
-  return Object.freeze({
-    ...source<T, false>(definition, 0, false),
-    controller: source<SettableController<T>, true>(definition, 1, true),
-  });
+  const [value, controller] = storeSources<T, SettableController<T>>((ref) => new SettableController(body(ref)), options);
+  return Object.freeze({ ...value, controller });
 }
 
 export type StreamValueProvider<T> = Changing<AsyncState<T>>;
