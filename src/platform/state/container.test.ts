@@ -1,9 +1,8 @@
+import { ManualStream } from '../../../test/fakes/test_stream';
 import { AsyncState } from './async_state';
 import { StateContainer } from './container';
-import { SettableProvider, StoreProvider, StreamValueProvider, ValueProvider, type Watchable } from './providers';
+import { SettableProvider, StoreProvider, StreamValueProvider, ValueProvider, type Ref, type Watchable } from './providers';
 import { Store } from './store';
-import type { StreamHandlers } from './stream';
-import { ManualStream } from './test_stream';
 
 /** Counts notifications of one source. */
 function listenCount<T>(container: StateContainer, source: Watchable<T>): { readonly count: number } {
@@ -12,36 +11,35 @@ function listenCount<T>(container: StateContainer, source: Watchable<T>): { read
   return counter;
 }
 
+function caught(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('nothing was thrown');
+}
+
 describe('instances', () => {
-  test('a body runs at the first read, once, and never again for that container', () => {
+  test('a body runs at the first read, once per container, and watchers share what it made', () => {
     const body = jest.fn(() => ({ made: true }));
-    const provider = ValueProvider(body);
+    const base = ValueProvider(body);
+    const watcher = ValueProvider((ref) => ref.watch(base));
+    const reader = ValueProvider((ref) => ref.read(base));
     const container = new StateContainer();
     expect(body).not.toHaveBeenCalled();
 
-    const first = container.read(provider);
-    container.listen(provider, () => {});
-    expect(container.read(provider)).toBe(first);
+    const first = container.read(watcher);
+    expect(container.read(reader)).toBe(first);
+    expect(container.read(base)).toBe(first);
+    container.listen(base, () => {});
     expect(body).toHaveBeenCalledTimes(1);
 
-    // Another container has its own instance.
-    expect(new StateContainer().read(provider)).not.toBe(first);
+    expect(new StateContainer().read(base)).not.toBe(first);
+    expect(body).toHaveBeenCalledTimes(2);
   });
 
-  test('a dependency is made on first watch from a body, and shared', () => {
-    const made: string[] = [];
-    const base = ValueProvider(() => {
-      made.push('base');
-      return { n: 1 };
-    });
-    const left = ValueProvider((ref) => ref.watch(base));
-    const right = ValueProvider((ref) => ref.read(base));
-    const container = new StateContainer();
-    expect(container.read(left)).toBe(container.read(right));
-    expect(made).toEqual(['base']);
-  });
-
-  test('a throwing body makes every read and watch rethrow the same error, without running again', () => {
+  test('a throwing body makes every read and watch throw the same error, without running again', () => {
     const failure = new Error('broken');
     const body = jest.fn((): number => {
       throw failure;
@@ -49,281 +47,207 @@ describe('instances', () => {
     const broken = ValueProvider(body);
     const watcher = ValueProvider((ref) => ref.watch(broken) + 1);
     const container = new StateContainer();
-    const caught: unknown[] = [];
-    for (const source of [broken, broken, watcher, watcher]) {
-      try {
-        container.read(source);
-      } catch (error) {
-        caught.push(error);
-      }
-    }
-    expect(caught).toEqual([failure, failure, failure, failure]);
-    expect(caught.every((e) => e === failure)).toBe(true);
+    const errors = [
+      caught(() => container.read(broken)),
+      caught(() => container.read(broken)),
+      caught(() => container.listen(broken, () => {})),
+      caught(() => container.view(broken)),
+      caught(() => container.read(watcher)),
+      caught(() => container.read(watcher)),
+    ];
+    errors.forEach((error) => expect(error).toBe(failure));
     expect(body).toHaveBeenCalledTimes(1);
   });
 
   test('a body that depends on itself fails instead of looping', () => {
-    const selfish: Watchable<number> = ValueProvider((ref): number => ref.watch(selfish) + 1, { name: 'selfish' });
-    expect(() => new StateContainer().read(selfish)).toThrow('selfish depends on itself');
+    const looped: ValueProvider<number> = ValueProvider((ref): number => ref.watch(looped) + 1, { name: 'looped' });
+    expect(() => new StateContainer().read(looped)).toThrow('looped depends on itself');
   });
 
-  test('a disposed container refuses further use', () => {
+  // Nothing runs a body again, so a body that watched a changing value would hold it stale unseen.
+  test.each([
+    ['a store', StoreProvider(() => new Store(1))],
+    ['a settable value', SettableProvider(() => 1)],
+    ['a stream', StreamValueProvider(() => new ManualStream<number>())],
+  ] as [string, Watchable<unknown>][])('a body watching %s fails; reading it gives the current value', (_kind, changing) => {
+    const watching = ValueProvider((ref) => ref.watch(changing as never), { name: 'watching' });
+    const reading = ValueProvider((ref) => ref.read(changing));
     const container = new StateContainer();
+    expect(() => container.read(watching)).toThrow('watching watched a changing value');
+    expect(container.read(reading)).toBe(container.read(changing));
+  });
+
+  test('a ref may not watch after its body returned, nor take hooks after the container ended', () => {
+    const base = ValueProvider(() => 'base');
+    let kept: Ref | undefined;
+    const keeper = ValueProvider(
+      (ref) => {
+        kept = ref;
+        return 0;
+      },
+      { name: 'keeper' },
+    );
+    const container = new StateContainer();
+    container.read(keeper);
+    expect(() => kept!.watch(base)).toThrow('keeper watched after its body returned');
+    expect(kept!.read(base)).toBe('base');
+
     container.dispose();
-    expect(() => container.read(ValueProvider(() => 1))).toThrow('disposed');
+    expect(() => kept!.onDispose(() => {})).toThrow('The state container was disposed');
+    expect(() => kept!.read(base)).toThrow('The state container was disposed');
+    expect(() => container.read(base)).toThrow('The state container was disposed');
   });
 });
 
 describe('notification by identity', () => {
-  class Box extends Store<{ n: number }> {
-    constructor() {
-      super({ n: 1 });
-    }
+  class Box {
+    constructor(readonly n: number) {}
   }
 
-  test('a store notifies on a new object, even an equal one, and not on the same object', () => {
-    const boxProvider = StoreProvider(() => new Box());
-    const container = new StateContainer();
-    const box = container.read(boxProvider.notifier);
-    const heard = listenCount(container, boxProvider);
-
-    const same = box.state;
-    box.state = same;
-    expect(heard.count).toBe(0);
-
-    const equal = { n: 1 };
-    box.state = equal;
-    expect(heard.count).toBe(1);
-    expect(container.read(boxProvider)).toBe(equal);
-    // The store object stays the same and can be read directly.
-    expect(container.read(boxProvider.notifier)).toBe(box);
-    expect(box.state).toBe(equal);
-  });
-
-  test.each([
-    { label: 'the same value', next: false, expected: 0 },
-    { label: 'another value', next: true, expected: 1 },
-  ])('setting a flag to $label notifies $expected time(s)', ({ next, expected }) => {
+  test('a store and a controller tell on a new object, even an equal one, and never on the very same one', () => {
+    const boxes = StoreProvider(() => new Store(new Box(1)));
     const flag = SettableProvider(() => false);
     const container = new StateContainer();
-    const heard = listenCount(container, flag);
-    container.read(flag.controller).value = next;
-    expect(heard.count).toBe(expected);
-    expect(container.read(flag)).toBe(next);
-  });
+    const store = container.read(boxes.notifier);
+    const controller = container.read(flag.controller);
+    const seen: unknown[] = [];
+    container.listen(boxes, () => seen.push(container.read(boxes)));
+    const flagTold = listenCount(container, flag);
 
-  test('every listener is told even when one throws, and the first failure reaches the setter', () => {
-    const flag = SettableProvider(() => 0);
-    const container = new StateContainer();
-    const told: string[] = [];
-    container.listen(flag, () => {
-      told.push('first');
-      throw new Error('listener failed');
-    });
-    container.listen(flag, () => told.push('second'));
-    expect(() => {
-      container.read(flag.controller).value = 1;
-    }).toThrow('listener failed');
-    expect(told).toEqual(['first', 'second']);
-    expect(container.read(flag)).toBe(1);
-  });
+    const equal = new Box(1);
+    store.state = equal;
+    store.state = equal;
+    controller.value = false;
+    controller.value = true;
+    controller.value = true;
 
-  test('a body that watched runs again after a change; its old instance is disposed first', () => {
-    const events: string[] = [];
-    const flag = SettableProvider(() => 'a');
-    const derived = ValueProvider((ref) => {
-      const value = ref.watch(flag);
-      events.push(`build ${value}`);
-      ref.onDispose(() => events.push(`dispose ${value}`));
-      return { value };
-    });
-    const reader = ValueProvider((ref) => ref.read(flag));
-    const container = new StateContainer();
-    container.read(reader);
-    const heard = listenCount(container, derived);
-
-    container.read(flag.controller).value = 'b';
-    expect(container.read(derived).value).toBe('b');
-    expect(heard.count).toBe(1);
-    expect(events).toEqual(['build a', 'dispose a', 'build b']);
-    // A read does not subscribe.
-    expect(container.read(reader)).toBe('a');
+    // The new state is in place when a listener is told.
+    expect(seen).toEqual([equal]);
+    expect(seen[0]).toBe(equal);
+    expect(flagTold.count).toBe(1);
+    expect(container.read(flag)).toBe(true);
+    // The store is one object for the container's life, and its state is read from it directly too.
+    expect(container.read(boxes.notifier)).toBe(store);
+    expect(store.state).toBe(container.read(boxes));
   });
 });
 
 describe('stream provider', () => {
-  const states = (container: StateContainer, source: Watchable<AsyncState<number>>) => {
-    const seen: string[] = [];
-    container.listen(source, () => seen.push(String(container.read(source))));
-    return seen;
-  };
+  const show = (state: AsyncState<number>) =>
+    state.when({ loading: () => 'loading', data: (n) => `data ${n}`, error: (e) => `error ${String(e)}` });
 
-  test('loading, then data, error and data again, telling on every event, equal values included', () => {
+  test('loading until the first event, then every event told, equal values and errors included', () => {
     const stream = new ManualStream<number>();
     const numbers = StreamValueProvider(() => stream);
     const container = new StateContainer();
-    expect(container.read(numbers).isLoading).toBe(true);
-    const seen = states(container, numbers);
+    const seen: string[] = [];
+    expect(show(container.read(numbers))).toBe('loading');
+    container.listen(numbers, () => seen.push(show(container.read(numbers))));
 
     stream.emit(1);
     stream.emit(1);
-    stream.fail(new Error('lost'));
+    stream.fail('lost');
     stream.emit(2);
+    stream.end();
 
-    expect(seen).toEqual([
-      'AsyncData(value: 1)',
-      'AsyncData(value: 1)',
-      'AsyncError(error: Error: lost)',
-      'AsyncData(value: 2)',
-    ]);
-    expect(stream.listenCalls).toBe(1);
+    expect(seen).toEqual(['data 1', 'data 1', 'error lost', 'data 2']);
+    // An ended stream leaves its last state.
+    expect(show(container.read(numbers))).toBe('data 2');
   });
 
-  test('an error keeps the value held before it, and the mapping still gives the error', () => {
+  test('an error keeps the value held before it, and the mapping gives the error', () => {
     const stream = new ManualStream<number>();
     const numbers = StreamValueProvider(() => stream);
     const container = new StateContainer();
     container.read(numbers);
     stream.emit(7);
-    const failure = new Error('late');
-    stream.fail(failure);
-
+    stream.fail('lost');
     const state = container.read(numbers);
-    expect([state.hasValue, state.value, state.error]).toEqual([true, 7, failure]);
-    expect(state.when({ loading: () => 'loading', data: (v) => `data ${v}`, error: (e) => `error ${String(e)}` })).toBe(
-      'error Error: late',
-    );
+    expect([state.hasValue, state.value, state.hasError, state.error]).toEqual([true, 7, true, 'lost']);
+    expect(show(state)).toBe('error lost');
   });
 
-  test('a stream that ends leaves its last state', () => {
+  test('the stream is listened to once, from creation until the container ends', () => {
     const stream = new ManualStream<number>();
     const numbers = StreamValueProvider(() => stream);
     const container = new StateContainer();
     container.read(numbers);
-    stream.emit(3);
-    const last = container.read(numbers);
-    stream.end();
-    expect(container.read(numbers)).toBe(last);
-  });
-
-  test('disposal stops listening; later events change nothing', () => {
-    const stream = new ManualStream<number>();
-    // A delivery already on its way when the subscription ends still reaches the handler.
-    let handler: ((value: number) => void) | undefined;
-    const late: typeof stream = Object.assign(Object.create(stream) as typeof stream, {
-      listen: (onData: (value: number) => void, handlers?: StreamHandlers) => {
-        handler = onData;
-        return stream.listen(onData, handlers);
-      },
-    });
-    const numbers = StreamValueProvider(() => late);
-    const container = new StateContainer();
-    const notified = jest.fn();
-    container.listen(numbers, notified);
     container.read(numbers);
-    stream.emit(1);
-    expect(notified).toHaveBeenCalledTimes(1);
-    expect(stream.listenerCount).toBe(1);
+    expect([stream.listenCalls, stream.listenerCount]).toEqual([1, 1]);
 
     container.dispose();
     expect(stream.listenerCount).toBe(0);
-    stream.emit(2);
-    handler?.(3);
-    expect(notified).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('disposal', () => {
-  function tracked(log: string[]) {
-    const service = ValueProvider(
-      (ref) => {
-        ref.onDispose(() => log.push('service'));
-        return {};
-      },
-      { name: 'service' },
-    );
-    const first = StreamValueProvider((ref) => {
-      ref.watch(service);
-      ref.onDispose(() => log.push('first'));
+  /** Three providers in a chain, each logging its end; `top` reads `middle`, which watches `bottom`. */
+  function chain(log: string[]) {
+    const ending = (name: string) => (ref: Ref) => ref.onDispose(() => log.push(name));
+    const bottom = ValueProvider((ref) => {
+      ending('bottom')(ref);
       return new ManualStream<number>();
     });
-    const second = StreamValueProvider((ref) => {
-      ref.watch(service);
-      ref.onDispose(() => log.push('second'));
-      return new ManualStream<string>();
+    const middle = StreamValueProvider((ref) => {
+      ending('middle')(ref);
+      return ref.watch(bottom);
     });
-    return { service, first, second };
+    const top = ValueProvider((ref) => {
+      ending('top')(ref);
+      return ref.read(middle);
+    });
+    return { bottom, middle, top };
   }
 
-  test('watchers end before what they watch, and each hook runs once', () => {
+  test.each([
+    ['the top first', ['top']],
+    ['the bottom first by a plain read', ['bottom', 'top']],
+    ['each from the bottom up', ['bottom', 'middle', 'top']],
+  ] as const)('watchers end before what they watch, when made %s', (_order, reads) => {
     const log: string[] = [];
-    const { first, second } = tracked(log);
+    const providers = chain(log);
     const container = new StateContainer();
-    container.read(first);
-    container.read(second);
-
+    for (const name of reads) container.read<unknown>(providers[name]);
     container.dispose();
     container.dispose();
-    expect(log).toEqual(['second', 'first', 'service']);
+    expect(log).toEqual(['top', 'middle', 'bottom']);
   });
 
-  test('the watched provider ends last even when it was made first by a plain read', () => {
-    const log: string[] = [];
-    const { service, first } = tracked(log);
-    const container = new StateContainer();
-    container.read(service);
-    container.read(first);
-    container.dispose();
-    expect(log).toEqual(['first', 'service']);
-  });
-
-  test('a dependency rebuilt after its reader still ends after that reader', () => {
-    const log: string[] = [];
-    const flag = SettableProvider(() => 0);
-    const dependency = ValueProvider((ref) => {
-      const n = ref.watch(flag);
-      ref.onDispose(() => log.push(`dependency ${n}`));
-      return n;
+  test('a stream stops before the hook of what it watched runs, as the location service needs', () => {
+    const stream = new ManualStream<number>();
+    const seen: number[] = [];
+    const source = ValueProvider((ref) => {
+      ref.onDispose(() => seen.push(stream.listenerCount));
+      return stream;
     });
-    const reader = ValueProvider((ref) => {
-      ref.onDispose(() => log.push('reader'));
-      return ref.read(dependency);
-    });
+    const numbers = StreamValueProvider((ref) => ref.watch(source));
     const container = new StateContainer();
-    container.read(reader);
-    container.read(flag.controller).value = 1;
+    container.read(numbers);
     container.dispose();
-    expect(log).toEqual(['dependency 0', 'reader', 'dependency 1']);
+    expect(seen).toEqual([0]);
   });
 
-  test('a failing hook does not keep the others from running', () => {
+  test("every hook runs once even when some fail, a failed body's too; the first failure is rethrown", () => {
     const log: string[] = [];
-    const failing = ValueProvider((ref) => {
+    const first = new Error('first');
+    const failing = (name: string, error?: Error) => (ref: Ref) =>
       ref.onDispose(() => {
-        throw new Error('hook failed');
+        log.push(name);
+        if (error) throw error;
       });
-      ref.onDispose(() => log.push('after failure'));
-      return ref.watch(other);
+    const a = ValueProvider((ref) => failing('a', new Error('second'))(ref));
+    const b = ValueProvider((ref) => {
+      failing('b')(ref);
+      throw new Error('body');
     });
-    const other = ValueProvider((ref) => {
-      ref.onDispose(() => log.push('other'));
-      return 1;
-    });
+    const c = ValueProvider((ref) => failing('c', first)(ref));
     const container = new StateContainer();
-    container.read(failing);
-    expect(() => container.dispose()).toThrow('hook failed');
-    expect(log).toEqual(['after failure', 'other']);
-  });
-
-  test('a ref used after its instance ended throws', () => {
-    let kept: Parameters<Parameters<typeof ValueProvider>[0]>[0] | undefined;
-    const provider = ValueProvider((ref) => {
-      kept = ref;
-      return 1;
-    });
-    const container = new StateContainer();
-    container.read(provider);
-    container.dispose();
-    expect(() => kept?.onDispose(() => {})).toThrow('used after its instance ended');
+    container.read(a);
+    expect(() => container.read(b)).toThrow('body');
+    container.read(c);
+    expect(() => container.dispose()).toThrow(first);
+    expect(log).toEqual(['c', 'b', 'a']);
+    expect(() => container.dispose()).not.toThrow();
+    expect(log).toHaveLength(3);
   });
 });

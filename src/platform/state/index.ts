@@ -1,4 +1,4 @@
-export { AsyncState, type AsyncStateCases, type AsyncStateKind } from './async_state';
+export { AsyncState } from './async_state';
 export { StateContainer } from './container';
 export {
   SettableController,
@@ -6,21 +6,9 @@ export {
   StoreProvider,
   StreamValueProvider,
   ValueProvider,
-  type Disposer,
-  type ProviderOptions,
   type Ref,
   type Watchable,
 } from './providers';
-export {
-  StateScope,
-  UnmountedHandleError,
-  useRead,
-  useStateHandle,
-  useStoreState,
-  useWatch,
-  type ReadFn,
-  type StateHandle,
-  type StateScopeProps,
-} from './react';
-export { Store, type Listener } from './store';
+export { StateScope, UnmountedHandleError, useRead, useStateHandle, useStoreState, useWatch, type StateHandle } from './react';
+export { Store } from './store';
 export type { Stream, StreamHandlers, StreamSubscription } from './stream';

@@ -1,41 +1,51 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
 import { AsyncState } from './async_state';
 import { Store } from './store';
 import type { Stream } from './stream';
 
-export type Disposer = () => void;
+/** What a component watches: a current value and its changes, as a zustand store offers them. */
+export type View<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscribe'>;
 
 /** What a provider's body is given. */
 export interface Ref {
-  /** The current value; the body runs again when it changes. */
-  watch<T>(source: Watchable<T>): T;
+  /**
+   * The value of a source that never changes; only while the body runs. Nothing
+   * runs a body again, so a changing source can only be read.
+   */
+  watch<T>(source: Fixed<T>): T;
   /** The current value, once, without subscribing. */
   read<T>(source: Watchable<T>): T;
-  /** Runs when this instance ends: at the scope's end, or before the body runs again. */
+  /** Runs when the container ends. */
   onDispose(hook: () => void): void;
 }
 
-/** Which of an instance's two views a watchable gives. */
-export type ViewKey = 'value' | 'object';
-
-/** The live part of one provider inside one container. */
-export interface ProviderInstance {
-  get(view: ViewKey): unknown;
-  /** Stops whatever the instance listens to; the body's own hooks run after. */
-  dispose(): void;
+/** One provider's life in one container: its views (the value, then the store or controller) and what stops it. */
+export interface Instance {
+  readonly views: readonly View<unknown>[];
+  readonly stop?: () => void;
 }
 
-/** How a container makes an instance; `changed` reports a change of a view. */
 export interface ProviderDefinition {
-  readonly name: string | undefined;
-  create(ref: Ref, changed: (view: ViewKey) => void): ProviderInstance;
+  readonly name: string;
+  create(ref: Ref): Instance;
 }
 
-/** Anything that can be watched or read: a provider, or its store/controller view. */
+/** Anything that can be watched or read: a provider, or its store or controller. */
 export interface Watchable<T> {
   readonly _definition: ProviderDefinition;
-  readonly _view: ViewKey;
+  readonly _view: number;
+  readonly _fixed: boolean;
   /** Type marker only, never set. */
   readonly _type?: T;
+}
+
+/** A source whose value is the same object for the container's life. */
+export interface Fixed<T> extends Watchable<T> {
+  readonly _fixed: true;
+}
+
+export interface Changing<T> extends Watchable<T> {
+  readonly _fixed: false;
 }
 
 export interface ProviderOptions {
@@ -43,56 +53,37 @@ export interface ProviderOptions {
   readonly name?: string;
 }
 
-function watchable<T>(definition: ProviderDefinition, view: ViewKey): Watchable<T> {
-  return Object.freeze({ _definition: definition, _view: view });
+function define(options: ProviderOptions | undefined, create: (ref: Ref) => Instance): ProviderDefinition {
+  return { name: options?.name ?? 'a provider', create };
 }
 
-/**
- * An instance holding an object that tells of its changes: the 'object' view
- * is the object itself, the 'value' view `valueOf(object)`.
- */
-function notifyingDefinition<O extends { subscribe(listener: () => void): Disposer }>(
-  options: ProviderOptions | undefined,
-  make: (ref: Ref) => O,
-  valueOf: (object: O) => unknown,
-): ProviderDefinition {
-  return {
-    name: options?.name,
-    create(ref, changed) {
-      const object = make(ref);
-      const unsubscribe = object.subscribe(() => changed('value'));
-      return {
-        get: (view) => (view === 'object' ? object : valueOf(object)),
-        dispose: unsubscribe,
-      };
-    },
-  };
+function source<T, F extends boolean>(definition: ProviderDefinition, view: number, fixed: F) {
+  return Object.freeze({ _definition: definition, _view: view, _fixed: fixed }) as Watchable<T> & { readonly _fixed: F };
 }
 
-// ---------------------------------------------------------------- value
-
-export interface ValueProvider<T> extends Watchable<T> {
-  readonly name: string | undefined;
+function constant<T>(value: T): View<T> {
+  return createStore<T>()(() => value);
 }
+
+export type ValueProvider<T> = Fixed<T>;
 
 /** Gives the body's result. */
 export function ValueProvider<T>(body: (ref: Ref) => T, options?: ProviderOptions): ValueProvider<T> {
-  const definition: ProviderDefinition = {
-    name: options?.name,
-    create(ref) {
-      const value = body(ref);
-      return { get: () => value, dispose() {} };
-    },
-  };
-  return Object.freeze({ ...watchable<T>(definition, 'value'), name: definition.name });
+  return source<T, true>(define(options, (ref) => ({ views: [constant(body(ref))] })), 0, true);
 }
 
-// ---------------------------------------------------------------- store
+/** The views of a provider holding a store: its state, and the store itself. */
+function storeSources<S, St extends Store<S>>(make: (ref: Ref) => St, options: ProviderOptions | undefined) {
+  const definition = define(options, (ref) => {
+    const store = make(ref);
+    return { views: [store.api, constant(store)] };
+  });
+  return [source<S, false>(definition, 0, false), source<St, true>(definition, 1, true)] as const;
+}
 
-export interface StoreProvider<S, St extends Store<S>> extends Watchable<S> {
-  readonly name: string | undefined;
-  /** The store object itself, the same for the instance's life. */
-  readonly notifier: Watchable<St>;
+export interface StoreProvider<S, St extends Store<S>> extends Changing<S> {
+  /** The store object itself, the same for the container's life. */
+  readonly notifier: Fixed<St>;
 }
 
 /** The body makes a store; watching gives its state, `notifier` the store. */
@@ -100,93 +91,46 @@ export function StoreProvider<S, St extends Store<S>>(
   body: (ref: Ref) => St & Store<S>,
   options?: ProviderOptions,
 ): StoreProvider<S, St> {
-  const definition = notifyingDefinition(options, body, (store) => store.state);
-  return Object.freeze({
-    ...watchable<S>(definition, 'value'),
-    name: definition.name,
-    notifier: watchable<St>(definition, 'object'),
-  });
+  const [state, notifier] = storeSources<S, St>(body, options);
+  return Object.freeze({ ...state, notifier });
 }
 
-// ---------------------------------------------------------------- settable
-
 /** Sets a settable provider's value; setting the very same value tells no one. */
-export class SettableController<T> {
-  private readonly _store: Store<T>;
-
-  constructor(initial: T) {
-    this._store = new Store(initial);
-  }
-
+export class SettableController<T> extends Store<T> {
   get value(): T {
-    return this._store.state;
+    return this.state;
   }
 
   set value(next: T) {
-    this._store.state = next;
-  }
-
-  subscribe(listener: (value: T) => void): Disposer {
-    return this._store.subscribe(listener);
+    this.state = next;
   }
 }
 
-export interface SettableProvider<T> extends Watchable<T> {
-  readonly name: string | undefined;
-  readonly controller: Watchable<SettableController<T>>;
+export interface SettableProvider<T> extends Changing<T> {
+  readonly controller: Fixed<SettableController<T>>;
 }
 
 /** The body gives the initial value; any reader may set it through `controller`. */
 export function SettableProvider<T>(body: (ref: Ref) => T, options?: ProviderOptions): SettableProvider<T> {
-  const definition = notifyingDefinition(options, (ref) => new SettableController(body(ref)), (controller) => controller.value);
-  return Object.freeze({
-    ...watchable<T>(definition, 'value'),
-    name: definition.name,
-    controller: watchable<SettableController<T>>(definition, 'object'),
-  });
+  const [value, controller] = storeSources<T, SettableController<T>>((ref) => new SettableController(body(ref)), options);
+  return Object.freeze({ ...value, controller });
 }
 
-// ---------------------------------------------------------------- stream
-
-export type StreamValueProvider<T> = ValueProvider<AsyncState<T>>;
+export type StreamValueProvider<T> = Changing<AsyncState<T>>;
 
 /**
- * Listens to the body's stream from creation on. Every event makes a new
- * state, so watchers hear of equal values too; an ended stream leaves the
- * last state in place.
+ * Listens to the body's stream from creation until the container ends. Every
+ * event makes a new state object, so watchers hear of equal values too; an
+ * ended stream leaves the last state in place.
  */
-export function StreamValueProvider<T>(
-  body: (ref: Ref) => Stream<T>,
-  options?: ProviderOptions,
-): StreamValueProvider<T> {
-  const definition: ProviderDefinition = {
-    name: options?.name,
-    create(ref, changed) {
-      const stream = body(ref);
-      let state = AsyncState.loading<T>();
-      let active = true;
-      const subscription = stream.listen(
-        (value) => {
-          if (!active) return;
-          state = AsyncState.data(value);
-          changed('value');
-        },
-        {
-          onError: (error) => {
-            if (!active) return;
-            state = AsyncState.error(error, state);
-            changed('value');
-          },
-        },
-      );
-      return {
-        get: (view) => (view === 'value' ? state : undefined),
-        dispose() {
-          active = false;
-          subscription.cancel();
-        },
-      };
-    },
-  };
-  return Object.freeze({ ...watchable<AsyncState<T>>(definition, 'value'), name: definition.name });
+export function StreamValueProvider<T>(body: (ref: Ref) => Stream<T>, options?: ProviderOptions): StreamValueProvider<T> {
+  const definition = define(options, (ref) => {
+    const stream = body(ref);
+    const state = createStore<AsyncState<T>>()(() => AsyncState.loading());
+    const subscription = stream.listen((value) => state.setState(AsyncState.data(value), true), {
+      onError: (error) => state.setState(AsyncState.error(error, state.getState()), true),
+    });
+    return { views: [state], stop: () => subscription.cancel() };
+  });
+  return source<AsyncState<T>, false>(definition, 0, false);
 }

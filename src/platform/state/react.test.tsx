@@ -1,14 +1,27 @@
-import { Activity, StrictMode, useState } from 'react';
+import { Component, StrictMode, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { flushAsync } from '../fakes';
+import { ManualStream } from '../../../test/fakes/test_stream';
 import { StateContainer } from './container';
-import { SettableProvider, StreamValueProvider, ValueProvider } from './providers';
-import { StateScope, UnmountedHandleError, useRead, useStateHandle, useWatch, type StateHandle } from './react';
-import { ManualStream } from './test_stream';
+import { SettableProvider, StoreProvider, StreamValueProvider, ValueProvider } from './providers';
+import { StateScope, UnmountedHandleError, useRead, useStateHandle, useStoreState, useWatch, type StateHandle } from './react';
+import { Store } from './store';
+
+class Catch extends Component<{ children: ReactNode; onError: (error: unknown) => void }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown) {
+    this.props.onError(error);
+  }
+  render() {
+    return this.state.failed ? <Text>failed</Text> : this.props.children;
+  }
+}
 
 describe('useWatch', () => {
-  test('a watching component renders again after a change, and not after setting the same value', () => {
+  test('a watching component renders again after a change, and not after setting the very same value', () => {
     const label = SettableProvider(() => 'first');
     const container = new StateContainer();
     let renders = 0;
@@ -21,30 +34,27 @@ describe('useWatch', () => {
         <Label />
       </StateScope>,
     );
-    expect(screen.getByText('first')).toBeTruthy();
     const controller = container.read(label.controller);
-
     act(() => {
       controller.value = 'second';
     });
     expect(screen.getByText('second')).toBeTruthy();
     const afterChange = renders;
-
     act(() => {
       controller.value = 'second';
     });
     expect(renders).toBe(afterChange);
   });
 
-  test('a stream provider shows loading, then every value', () => {
+  test('a stream provider shows loading, then each event, an error included', () => {
     const stream = new ManualStream<number>();
     const numbers = StreamValueProvider(() => stream);
     function Numbers() {
       const state = useWatch(numbers);
-      return <Text>{state.when({ loading: () => 'waiting', data: (n) => `n=${n}`, error: () => 'failed' })}</Text>;
+      return <Text>{state.when({ loading: () => 'waiting', data: (n) => `n=${n}`, error: () => 'lost' })}</Text>;
     }
     render(
-      <StateScope>
+      <StateScope container={new StateContainer()}>
         <Numbers />
       </StateScope>,
     );
@@ -52,144 +62,75 @@ describe('useWatch', () => {
     act(() => stream.emit(4));
     expect(screen.getByText('n=4')).toBeTruthy();
     act(() => stream.fail(new Error('x')));
-    expect(screen.getByText('failed')).toBeTruthy();
+    expect(screen.getByText('lost')).toBeTruthy();
   });
-});
 
-describe('StateScope', () => {
-  test('its own container lives as long as the scope and ends with it', async () => {
-    const ended = jest.fn();
-    const made = jest.fn();
-    const service = ValueProvider((ref) => {
-      made();
-      ref.onDispose(ended);
-      return 'service';
-    });
-    function User() {
-      return <Text>{useWatch(service)}</Text>;
+  test('a store and its state: the state watched and the store followed directly each render the new value', () => {
+    const names = StoreProvider(() => new Store('ada'));
+    const container = new StateContainer();
+    function Watched() {
+      return <Text>{`watched ${useWatch(names)}`}</Text>;
     }
-    function Toggle() {
-      const [shown, setShown] = useState(true);
-      return (
-        <>
-          <Pressable onPress={() => setShown((s) => !s)}>
-            <Text>toggle</Text>
-          </Pressable>
-          {shown && <User />}
-        </>
-      );
+    function Followed() {
+      return <Text>{`followed ${useStoreState(useWatch(names.notifier))}`}</Text>;
     }
-    const view = render(
-      <StateScope>
-        <Toggle />
+    render(
+      <StateScope container={container}>
+        <Watched />
+        <Followed />
       </StateScope>,
     );
-    // The instance outlives the screens that show it.
-    fireEvent.press(screen.getByText('toggle'));
-    fireEvent.press(screen.getByText('toggle'));
-    expect(screen.getByText('service')).toBeTruthy();
-    expect(made).toHaveBeenCalledTimes(1);
-    expect(ended).not.toHaveBeenCalled();
-
-    view.unmount();
-    await flushAsync();
-    expect(ended).toHaveBeenCalledTimes(1);
-  });
-
-  test('a container given to it is left to its owner', () => {
-    const container = new StateContainer();
-    const view = render(<StateScope container={container} />);
-    view.unmount();
-    expect(container.disposed).toBe(false);
-  });
-});
-
-describe('StateScope whose effects run again', () => {
-  function setup() {
-    const made = jest.fn();
-    const ended = jest.fn();
-    const service = ValueProvider((ref) => {
-      made();
-      ref.onDispose(ended);
-      return 'service';
+    act(() => {
+      container.read(names.notifier).state = 'grace';
     });
-    const flag = SettableProvider(() => 'off');
-    let handle: StateHandle | undefined;
-    function User() {
-      handle = useStateHandle();
-      return <Text>{`${useWatch(service)} ${useWatch(flag)}`}</Text>;
-    }
-    const set = (value: string) =>
-      act(() => {
-        handle!.read(flag.controller).value = value;
-      });
-    return { made, ended, User, set };
-  }
-
-  test('under StrictMode keeps its container through the simulated remount and ends it once, at the real unmount', async () => {
-    const { made, ended, User, set } = setup();
-    const view = render(
-      <StrictMode>
-        <StateScope>
-          <User />
-        </StateScope>
-      </StrictMode>,
-    );
-    await flushAsync();
-
-    set('on');
-    expect(screen.getByText('service on')).toBeTruthy();
-    expect(made).toHaveBeenCalledTimes(1);
-    expect(ended).not.toHaveBeenCalled();
-
-    view.unmount();
-    await flushAsync();
-    expect(ended).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('watched grace')).toBeTruthy();
+    expect(screen.getByText('followed grace')).toBeTruthy();
   });
 
-  test('a tree shown again after its container ended gets a fresh one that works', async () => {
-    const { made, ended, User, set } = setup();
-    const tree = (mode: 'visible' | 'hidden') => (
-      <Activity mode={mode}>
-        <StateScope>
-          <User />
-        </StateScope>
-      </Activity>
+  test('a throwing body fails the watching component with the very error', () => {
+    const failure = new Error('broken');
+    const broken = ValueProvider((): string => {
+      throw failure;
+    });
+    const errors: unknown[] = [];
+    function Broken() {
+      return <Text>{useWatch(broken)}</Text>;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    render(
+      <StateScope container={new StateContainer()}>
+        <Catch onError={(error) => errors.push(error)}>
+          <Broken />
+        </Catch>
+      </StateScope>,
     );
-    const view = render(tree('visible'));
-    set('on');
+    expect(screen.getByText('failed')).toBeTruthy();
+    expect(errors).toEqual([failure]);
+    expect(errors[0]).toBe(failure);
+  });
 
-    view.rerender(tree('hidden'));
-    await flushAsync();
-    expect(ended).toHaveBeenCalledTimes(1);
-
-    view.rerender(tree('visible'));
-    await flushAsync();
-    expect(screen.getByText('service off')).toBeTruthy();
-    set('again');
-    expect(screen.getByText('service again')).toBeTruthy();
-    expect(made).toHaveBeenCalledTimes(2);
-
-    view.unmount();
-    await flushAsync();
-    expect(ended).toHaveBeenCalledTimes(2);
+  test('without a scope above, a component fails with a message that says so', () => {
+    const value = ValueProvider(() => 'x');
+    function Orphan() {
+      return <Text>{useWatch(value)}</Text>;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Orphan />)).toThrow('No StateScope above this component');
   });
 });
 
 describe('access handle', () => {
-  test('an async handler that resumes after unmount cannot set anything', async () => {
+  function setUp(wrap: (node: ReactElement) => ReactElement) {
     const tracking = SettableProvider(() => false);
     const container = new StateContainer();
-    let release: () => void = () => {};
-    let outcome: Promise<void> | undefined;
-    let handle: StateHandle | undefined;
+    const gate: { release: () => void; outcome?: Promise<void>; handle?: StateHandle } = { release: () => {} };
     function Switch() {
-      const h = useStateHandle();
-      handle = h;
+      const handle = useStateHandle();
+      gate.handle = handle;
       const onPress = () => {
-        outcome = (async () => {
-          await new Promise<void>((resolve) => (release = resolve));
-          h.read(tracking.controller).value = true;
+        gate.outcome = (async () => {
+          await new Promise<void>((resolve) => (gate.release = resolve));
+          handle.read(tracking.controller).value = true;
         })();
       };
       return (
@@ -198,29 +139,46 @@ describe('access handle', () => {
         </Pressable>
       );
     }
-    const view = render(
-      <StateScope container={container}>
-        <Switch />
-      </StateScope>,
-    );
-    expect(handle?.mounted).toBe(true);
+    const view = render(wrap(<StateScope container={container}>{<Switch />}</StateScope>));
     fireEvent.press(screen.getByText('switch'));
-    view.unmount();
-    release();
+    return { tracking, container, gate, view };
+  }
 
-    await expect(outcome).rejects.toBeInstanceOf(UnmountedHandleError);
-    expect(handle?.mounted).toBe(false);
+  test.each([
+    ['plainly', (node: ReactElement) => node],
+    // StrictMode unmounts and mounts again at once: the handle of the second mount still counts.
+    ['under StrictMode', (node: ReactElement) => <StrictMode>{node}</StrictMode>],
+  ])('mounted %s, an async handler that resumes sets the value', async (_how, wrap) => {
+    const { tracking, container, gate } = setUp(wrap);
+    expect(gate.handle?.mounted).toBe(true);
+    await act(async () => {
+      gate.release();
+      await gate.outcome;
+    });
+    expect(container.read(tracking)).toBe(true);
+  });
+
+  test('an async handler that resumes after unmount cannot set anything', async () => {
+    const { tracking, container, gate, view } = setUp((node) => node);
+    view.unmount();
+    gate.release();
+    await expect(gate.outcome).rejects.toBeInstanceOf(UnmountedHandleError);
+    expect(gate.handle?.mounted).toBe(false);
     expect(container.read(tracking)).toBe(false);
   });
 
-  test('the read function reads without subscribing, and throws after unmount', () => {
+  test('the read function reads without subscribing, is the same across renders, and throws after unmount', () => {
     const counter = SettableProvider(() => 1);
     const container = new StateContainer();
     let renders = 0;
-    let read: ReturnType<typeof useRead> | undefined;
+    const reads = new Set<unknown>();
+    let bump: () => void = () => {};
     function Reader() {
       renders++;
-      read = useRead();
+      const read = useRead();
+      reads.add(read);
+      const [, setTick] = useState(0);
+      bump = () => setTick((n) => n + 1);
       return <Text>{`read ${read(counter)}`}</Text>;
     }
     const view = render(
@@ -232,9 +190,12 @@ describe('access handle', () => {
       container.read(counter.controller).value = 2;
     });
     expect(renders).toBe(1);
-    expect(screen.getByText('read 1')).toBeTruthy();
+    act(() => bump());
+    expect(screen.getByText('read 2')).toBeTruthy();
+    expect(reads.size).toBe(1);
 
+    const [read] = reads as Set<(source: typeof counter) => number>;
     view.unmount();
-    expect(() => read?.(counter)).toThrow(UnmountedHandleError);
+    expect(() => read!(counter)).toThrow(UnmountedHandleError);
   });
 });

@@ -1,64 +1,20 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useReducer,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
-import { StateContainer } from './container';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useStore } from 'zustand/react';
+import type { StateContainer } from './container';
 import type { Watchable } from './providers';
 import type { Store } from './store';
 
 const ScopeContext = createContext<StateContainer | null>(null);
 
 export interface StateScopeProps {
-  /** A container made elsewhere (the app's, which lives as long as the process, or a test's); its owner disposes it, if ever. Fixed for the scope's life. */
-  readonly container?: StateContainer;
+  /** Made and, if ever, ended by its owner: the app's lives as long as the process. */
+  readonly container: StateContainer;
   readonly children?: ReactNode;
 }
 
-/**
- * Holds the provider instances for the tree below; ends them in the microtask after it unmounts, unless
- * given a container.
- *
- * StrictMode and Fast Refresh run the effect's cleanup and then the effect
- * again, synchronously, without a real unmount: so the cleanup only schedules
- * the disposal, and an effect that runs again before it happens keeps the
- * container. Should the container have ended all the same (effects
- * reconnected later, as for a hidden tree shown again), the scope starts a
- * fresh one, at its next render or, failing that, in the effect, rendering
- * again so the tree below gets it.
- */
+/** Gives the tree below the container's provider instances. */
 export function StateScope({ container, children }: StateScopeProps) {
-  const [given] = useState(container);
-  const owned = useRef<StateContainer | null>(null);
-  const pendingDisposal = useRef<{ cancelled: boolean } | null>(null);
-  const [, renderAgain] = useReducer((n: number) => n + 1, 0);
-  if (!given && (!owned.current || owned.current.disposed)) owned.current = new StateContainer();
-
-  useEffect(() => {
-    if (given) return undefined;
-    if (pendingDisposal.current) pendingDisposal.current.cancelled = true;
-    pendingDisposal.current = null;
-    if (!owned.current || owned.current.disposed) {
-      owned.current = new StateContainer();
-      renderAgain();
-    }
-    const current = owned.current;
-    return () => {
-      const disposal = { cancelled: false };
-      pendingDisposal.current = disposal;
-      queueMicrotask(() => {
-        if (!disposal.cancelled) current.dispose();
-      });
-    };
-  }, [given]);
-
-  return <ScopeContext.Provider value={given ?? owned.current!}>{children}</ScopeContext.Provider>;
+  return <ScopeContext.Provider value={container}>{children}</ScopeContext.Provider>;
 }
 
 function useContainer(): StateContainer {
@@ -69,21 +25,12 @@ function useContainer(): StateContainer {
 
 /** The source's current value; the component renders again after it changes. */
 export function useWatch<T>(source: Watchable<T>): T {
-  const container = useContainer();
-  // A container that ended under a mounted tree is about to be replaced by its scope; nothing to listen to meanwhile.
-  const subscribe = useCallback(
-    (onChange: () => void) => (container.disposed ? () => undefined : container.listen(source, onChange)),
-    [container, source],
-  );
-  const snapshot = useCallback(() => container.read(source), [container, source]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  return useStore(useContainer().view(source));
 }
 
 /** A store's current state; the component renders again whenever it is replaced. */
 export function useStoreState<S>(store: Store<S>): S {
-  const subscribe = useCallback((onChange: () => void) => store.subscribe(onChange), [store]);
-  const snapshot = useCallback(() => store.state, [store]);
-  return useSyncExternalStore(subscribe, snapshot, snapshot);
+  return useStore(store.api);
 }
 
 export type ReadFn = <T>(source: Watchable<T>) => T;
@@ -104,38 +51,25 @@ export interface StateHandle {
   readonly read: ReadFn;
 }
 
-class ComponentHandle implements StateHandle {
-  private _mounted = true;
-
-  constructor(private _container: StateContainer) {}
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  readonly read: ReadFn = (source) => {
-    if (!this._mounted) throw new UnmountedHandleError();
-    return this._container.read(source);
-  };
-
-  _setMounted(mounted: boolean): void {
-    this._mounted = mounted;
-  }
-
-  /** The scope's container of the latest render; it changes only when the scope had to start a fresh one. */
-  _follow(container: StateContainer): void {
-    this._container = container;
-  }
-}
-
 /** The component's handle: the same object for the component's life. */
 export function useStateHandle(): StateHandle {
   const container = useContainer();
-  const [handle] = useState(() => new ComponentHandle(container));
-  handle._follow(container);
+  const [handle] = useState(() => {
+    const state = {
+      mounted: true,
+      read: ((source) => {
+        if (!state.mounted) throw new UnmountedHandleError();
+        return container.read(source);
+      }) as ReadFn,
+    };
+    return state;
+  });
   useEffect(() => {
-    handle._setMounted(true);
-    return () => handle._setMounted(false);
+    // StrictMode unmounts and mounts again at once: the second mount must count.
+    handle.mounted = true;
+    return () => {
+      handle.mounted = false;
+    };
   }, [handle]);
   return handle;
 }

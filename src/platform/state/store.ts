@@ -1,52 +1,30 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
 export type Listener<S> = (state: S) => void;
 
 /**
- * A holder of one immutable state. Setting a different object (identity, not
- * equality) stores it first and then tells every listener, synchronously.
- * A listener that throws does not keep the others from being told; the first
- * failure is rethrown to whoever set the state, once all have been told.
+ * A holder of one immutable state on a zustand store. Setting a different
+ * object (identity, not equality) stores it, then tells every listener at once.
  */
 export class Store<S> {
-  private _state: S;
-  private readonly _listeners = new Set<{ fn: Listener<S> }>();
+  /** The zustand store underneath, for the React binding. */
+  readonly api: StoreApi<S>;
 
   constructor(initial: S) {
-    this._state = initial;
+    this.api = createStore<S>()(() => initial);
   }
 
   get state(): S {
-    return this._state;
+    return this.api.getState();
   }
 
   set state(next: S) {
-    if (Object.is(next, this._state)) return;
-    this._state = next;
-    notifyAll([...this._listeners], (entry) => entry.fn(next));
+    // A function and `replace` keep zustand from calling a function state or merging an object one.
+    this.api.setState(() => next, true);
   }
 
   /** Returns an idempotent disposer. */
   subscribe(fn: Listener<S>): () => void {
-    const entry = { fn };
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this.api.subscribe((state) => fn(state));
   }
-}
-
-/** Calls `tell` for each target; rethrows the first failure after all were told. */
-export function notifyAll<E>(targets: readonly E[], tell: (target: E) => void): void {
-  let failed = false;
-  let failure: unknown;
-  for (const target of targets) {
-    try {
-      tell(target);
-    } catch (error) {
-      if (!failed) {
-        failed = true;
-        failure = error;
-      }
-    }
-  }
-  if (failed) throw failure;
 }

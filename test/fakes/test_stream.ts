@@ -1,6 +1,6 @@
-import type { Stream, StreamHandlers, StreamSubscription } from './stream';
+import type { Stream, StreamHandlers, StreamSubscription } from '../../src/platform/state';
 
-/** A stream driven by hand, delivering synchronously; for the container's tests. */
+/** A stream driven by hand, delivering synchronously; for tests. */
 export class ManualStream<T> implements Stream<T> {
   private readonly _listeners = new Set<{ onData: (value: T) => void; handlers?: StreamHandlers }>();
   listenCalls = 0;
