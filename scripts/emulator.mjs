@@ -9,6 +9,8 @@ import { homedir, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { ensureNpmTrees, npmTrees } from './npm_trees.mjs';
+
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const HOST = '127.0.0.1';
 const DEBIAN_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
@@ -216,22 +218,9 @@ async function waitReady(proc, timeoutMs, base, what, ready, portTaken) {
 const toolsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'tools', 'firebase');
 const firebaseCli = join(toolsDir, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
 
-/**
- * The Firebase CLI, installed on first use from its own lockfile, so the app's
- * `npm ci` neither waits for nor carries it. Without the optional `re2` (a
- * native build) and install scripts it installs offline from the registry alone.
- */
+/** The Firebase CLI, installed on first use from its own lockfile (`npm start` has no install step of its own). */
 export async function ensureFirebaseTools() {
-  if (existsSync(firebaseCli)) return firebaseCli;
-  console.log('Installing the Firebase CLI for the Authentication emulator (tools/firebase, once)...');
-  const code = await new Promise((done) => {
-    const p = spawn('npm', ['ci', '--omit=optional', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'], {
-      cwd: toolsDir,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    p.on('error', () => done(1));
-    p.on('exit', (status) => done(status ?? 1));
-  });
+  const code = await ensureNpmTrees({ base: join(toolsDir, '..', '..'), trees: npmTrees.filter((t) => t.dir === 'tools/firebase') });
   if (code !== 0 || !existsSync(firebaseCli)) throw new Error('could not install the Firebase CLI in tools/firebase (npm ci failed)');
   return firebaseCli;
 }

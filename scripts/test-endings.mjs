@@ -3,12 +3,12 @@
 // in test/endings/ call them over HTTP as Clerk, Svix and the phones would.
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findEmulatorJar, startEmulators } from './emulator.mjs';
 import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
+import { ensureNpmTrees } from './npm_trees.mjs';
 import { cannotRun } from './tier.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,10 +31,8 @@ if (process.env.FIRESTORE_EMULATOR_JAR && !findEmulatorJar()) {
 const missing = await ensureSystemPackages([systemPackages.firestoreEmulator, systemPackages.java]);
 if (missing) process.exit(cannotRun(`endings tier skipped: ${missing}`));
 
-if (!existsSync(join(functionsDir, 'node_modules'))) {
-  const installed = await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: functionsDir });
-  if (installed !== 0) process.exit(installed);
-}
+const installed = await ensureNpmTrees({ base: root });
+if (installed !== 0) process.exit(installed);
 const built = await run('npm', ['run', 'build', '--silent'], { cwd: functionsDir });
 if (built !== 0) process.exit(built);
 

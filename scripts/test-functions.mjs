@@ -1,11 +1,11 @@
 // The functions tier: the token function's tests in Node, then the security rules against a Firestore emulator.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findEmulatorJar, startEmulator } from './emulator.mjs';
 import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
+import { ensureNpmTrees } from './npm_trees.mjs';
 import { cannotRun } from './tier.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,11 +23,8 @@ function run(cmd, args, options = {}) {
 }
 
 async function functionTests() {
-  if (!existsSync(join(functionsDir, 'node_modules'))) {
-    console.log('functions/node_modules missing: installing from functions/package-lock.json');
-    const installed = await run('npm', ['ci', '--no-audit', '--no-fund'], { cwd: functionsDir });
-    if (installed !== 0) return installed;
-  }
+  const installed = await ensureNpmTrees({ base: root });
+  if (installed !== 0) return installed;
   return run('npm', ['test'], { cwd: functionsDir });
 }
 
