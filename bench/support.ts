@@ -1,9 +1,10 @@
 // Shared pieces of the bench's measurement processes (run by scripts/bench.mjs, one process per figure).
 import { writeFileSync } from 'node:fs';
 
-import { addDoc, collection, doc, serverTimestamp, setDoc, setLogLevel, writeBatch, type Firestore } from 'firebase/firestore';
+import { addDoc, collection, doc, serverTimestamp, setDoc, setLogLevel, writeBatch, type FieldValue, type Firestore } from 'firebase/firestore';
 
 import type { UserDataNotifier } from '../src/features/auth/data/user_provider';
+import { buildLocationRecord, type LocationRecord } from '../src/features/location/data/location_record';
 import type { LocationService } from '../src/features/location/services/location_service';
 import { createSystemClock } from '../src/platform/clock';
 import type { FakeDeviceLocation } from '../src/platform/fakes';
@@ -239,30 +240,22 @@ export const openReader = (target: EmulatorTarget): { db: Firestore; end(): Prom
 
 // ---------------------------------------------------------------- bare SDK
 
-/** What a bare client would write for a fix: the service's ten fields, with `deviceTime` as given. */
-export function bareRecord(s: PositionSample, deviceTime: string) {
-  return {
-    latitude: s.latitude ?? null,
-    longitude: s.longitude ?? null,
-    accuracy: s.accuracy ?? null,
-    altitude: s.altitude ?? null,
-    speed: s.speed ?? null,
-    speedAccuracy: s.speedAccuracy ?? null,
-    heading: s.heading ?? null,
-    timestamp: serverTimestamp(),
-    deviceTime,
-    source: 'Pixel 8',
-  };
+/** A location record as the web SDK writes it, its server time the SDK's own placeholder. */
+export type BareRecord = LocationRecord<FieldValue>;
+
+/** What a bare client would write for a fix: the service's record, with `deviceTime` as given. */
+export function bareRecord(s: PositionSample, deviceTime: string): BareRecord {
+  return buildLocationRecord(s, { timestamp: serverTimestamp(), deviceTime, source: 'Pixel 8' });
 }
 
 /** The old way of one fix: two awaited writes, one round trip each. */
-export async function writeBareTwice(db: Firestore, userId: string, record: ReturnType<typeof bareRecord>): Promise<void> {
+export async function writeBareTwice(db: Firestore, userId: string, record: BareRecord): Promise<void> {
   await setDoc(doc(db, 'users', userId, 'monitoring', 'lastKnownLocation'), record);
   await addDoc(collection(db, 'users', userId, 'locationHistory'), record);
 }
 
 /** What the service sends for one fix, straight on the SDK: one batch, the history id made on the client. */
-export async function writeBareBatch(db: Firestore, userId: string, record: ReturnType<typeof bareRecord>): Promise<void> {
+export async function writeBareBatch(db: Firestore, userId: string, record: BareRecord): Promise<void> {
   const batch = writeBatch(db);
   batch.set(doc(db, 'users', userId, 'monitoring', 'lastKnownLocation'), record);
   batch.set(doc(collection(db, 'users', userId, 'locationHistory')), record);

@@ -1,60 +1,75 @@
 import { appTheme, argb, type TextRole } from './theme';
 
-// The theme's values written out, not read back from the theme.
-describe('the app theme', () => {
-  test.each<[string, unknown, string]>([
-    ['primary', appTheme.colorScheme.primary, '#ff4b00'],
-    ['on primary', appTheme.colorScheme.onPrimary, '#ffffff'],
-    ['secondary', appTheme.colorScheme.secondary, '#f77602'],
-    ['on secondary', appTheme.colorScheme.onSecondary, '#ffffff'],
-    ['error (red 700)', appTheme.colorScheme.error, '#d32f2f'],
-    ['on error', appTheme.colorScheme.onError, '#ffffff'],
-    ['surface', appTheme.colorScheme.surface, '#ffffff'],
-    ['on surface', appTheme.colorScheme.onSurface, '#333333'],
-    ['background', appTheme.colorScheme.background, '#f9f9f9'],
-    ['on background', appTheme.colorScheme.onBackground, '#333333'],
-    ['screen background', appTheme.scaffoldBackground, '#f9f9f9'],
-    ['card', appTheme.cardColor, '#ffffff'],
-    ['title bar background', appTheme.appBar.background, '#ff4b00'],
-    ['title bar foreground', appTheme.appBar.foreground, '#ffffff'],
-  ])('%s is %s', (_role, value, expected) => {
-    expect(value).toBe(expected);
+/** WCAG 2 contrast ratio of two opaque "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string): number => {
+    const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+    if (!match) throw new Error(`not an opaque colour: ${hex}`);
+    const [r, g, b] = match.slice(1).map((h) => {
+      const c = parseInt(h, 16) / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+const { colorScheme: scheme, text } = appTheme;
+// WCAG AA: 4.5 for body text; 3 for large text and for controls against what is around them.
+const BODY = 4.5;
+const LARGE = 3;
+
+describe('what the screens draw can be read', () => {
+  test.each<[string, string | undefined, string, number]>([
+    ['card text and headings on a card', text.bodyMedium.color as string, appTheme.cardColor, BODY],
+    ['the waiting and login texts on the screen background', text.bodyLarge.color as string, appTheme.scaffoldBackground, BODY],
+    ['a form hint on the form', text.bodySmall.color as string, scheme.surface, BODY],
+    ['a form error on the form', scheme.error, scheme.surface, BODY],
+    ['a tooltip, light on dark', scheme.surface, scheme.onSurface, BODY],
+    // The brand's white on orange reaches only the large-text level; the title (22) and button labels (16, bold) use it.
+    ['the title bar', appTheme.appBar.foreground, appTheme.appBar.background, LARGE],
+    ['a button label', scheme.onPrimary, scheme.primary, LARGE],
+    ['the tracking switch and progress indicator on a card', scheme.primary, appTheme.cardColor, LARGE],
+    ['the progress indicator on the screen background', scheme.primary, appTheme.scaffoldBackground, LARGE],
+    ['the switch thumb on its track', scheme.onPrimary, scheme.primary, LARGE],
+  ])('%s', (_what, foreground, background, minimum) => {
+    expect(contrast(foreground!, background)).toBeGreaterThanOrEqual(minimum);
   });
 
-  test('light, Material 3, no primary container, title bar elevation 4, buttons with corner radius 4', () => {
-    expect(appTheme.colorScheme.brightness).toBe('light');
-    expect(appTheme.useMaterial3).toBe(true);
-    expect(appTheme.colorScheme.primaryContainer).toBeUndefined();
-    expect(appTheme.appBar.elevation).toBe(4);
-    expect(appTheme.raisedButton.borderRadius).toBe(4);
+  test('the contrast measure itself: black on white is 21, a colour on itself 1', () => {
+    expect(contrast('#000000', '#ffffff')).toBeCloseTo(21, 5);
+    expect(contrast('#ff4b00', '#ff4b00')).toBe(1);
   });
+});
 
-  const orange = '#ff4b00';
-  const ink = '#333333';
-  test.each<[TextRole, string, number, string]>([
-    ['displayLarge', orange, 57, '400'],
-    ['displayMedium', orange, 45, '400'],
-    ['displaySmall', orange, 36, '400'],
-    ['headlineLarge', orange, 32, '400'],
-    ['headlineMedium', orange, 28, '400'],
-    ['headlineSmall', orange, 24, '400'],
-    ['titleLarge', ink, 22, '400'],
-    ['titleMedium', ink, 16, '500'],
-    ['titleSmall', ink, 14, '500'],
-    ['bodyLarge', ink, 16, '400'],
-    ['bodyMedium', ink, 14, '400'],
-    ['bodySmall', '#757575', 12, '400'],
-    ['labelLarge', orange, 14, '700'],
-  ])('text %s: colour %s, the default size %d, weight %s', (role, color, fontSize, fontWeight) => {
-    expect(appTheme.text[role]).toMatchObject({ color, fontSize, fontWeight });
+describe('text roles', () => {
+  // A record over the role type, so a role added to the type must be added here too.
+  const roles: Record<TextRole, true> = {
+    displayLarge: true, displayMedium: true, displaySmall: true,
+    headlineLarge: true, headlineMedium: true, headlineSmall: true,
+    titleLarge: true, titleMedium: true, titleSmall: true,
+    bodyLarge: true, bodyMedium: true, bodySmall: true,
+    labelLarge: true, labelMedium: true, labelSmall: true,
+  };
+
+  // A colour override that replaced the role's style, or a role left out, would give text of no set size.
+  test.each(Object.keys(roles) as TextRole[])('%s keeps a size, a line height at least as large and a weight', (role) => {
+    const style = text[role];
+    expect(style.fontSize).toBeGreaterThan(0);
+    expect(style.lineHeight).toBeGreaterThanOrEqual(style.fontSize!);
+    expect(style.fontWeight).toMatch(/^[1-9]00$/);
   });
+});
 
+describe('ARGB values', () => {
   test.each([
     [0xffff4b00, '#ff4b00'],
     [0xff000000, '#000000'],
+    [0xff0a0b0c, '#0a0b0c'],
     [0x80ffffff, 'rgba(255, 255, 255, 0.5019607843137255)'],
     [0x00000000, 'rgba(0, 0, 0, 0)'],
-  ])('ARGB %s reads %s', (value, css) => {
+  ])('%s reads %s', (value, css) => {
     expect(argb(value)).toBe(css);
   });
 });

@@ -1,5 +1,6 @@
 import { collection, doc, getDocFromServer, getDocsFromServer, Timestamp, type Firestore } from 'firebase/firestore';
 
+import { locationRecordKeys } from '../../src/features/location/data/location_record';
 import type { LocationService } from '../../src/features/location/services/location_service';
 import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../../src/platform/fakes';
 import type { DocumentStore, PositionSample } from '../../src/platform/ports';
@@ -24,9 +25,7 @@ const userId = 'user_2abcDEF';
 const lastKnownPath = `users/${userId}/monitoring/lastKnownLocation`;
 const historyPath = `users/${userId}/locationHistory`;
 
-const recordKeys = [
-  'accuracy', 'altitude', 'deviceTime', 'heading', 'latitude', 'longitude', 'source', 'speed', 'speedAccuracy', 'timestamp',
-];
+const recordKeys = [...locationRecordKeys].sort();
 
 interface Rig {
   readonly service: LocationService;

@@ -17,6 +17,7 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 
+import { buildLocationRecord, readingKeys } from '../../src/features/location/data/location_record';
 import { emulatorAdmin, emulatorTargetOf, projectRules } from '../support/emulator';
 
 // Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
@@ -49,17 +50,10 @@ function client(who: Who): Firestore {
 
 type Data = Record<string, unknown>;
 
+const fix = { latitude: 52.52, longitude: 13.405, accuracy: 4.5, altitude: 34.0, speed: 0, speedAccuracy: 0.5, heading: 271.25 };
+
 const record = (over: Data = {}): Data => ({
-  latitude: 52.52,
-  longitude: 13.405,
-  accuracy: 4.5,
-  altitude: 34.0,
-  speed: 0,
-  speedAccuracy: 0.5,
-  heading: 271.25,
-  timestamp: serverTimestamp(),
-  deviceTime: '2024-03-05T09:07:02.500',
-  source: 'Pixel 8',
+  ...buildLocationRecord(fix, { timestamp: serverTimestamp(), deviceTime: '2024-03-05T09:07:02.500', source: 'Pixel 8' }),
   ...over,
 });
 
@@ -74,8 +68,6 @@ const history = (id: string) => `users/${id}/locationHistory`;
 // Ids of the shape the store generates: 20 characters of [A-Za-z0-9].
 const seededEntry = `${history('u1')}/Seeded0History0Entry`;
 const chosenEntry = `${history('u1')}/Chosen0History0Entry`;
-
-const numericKeys = ['latitude', 'longitude', 'accuracy', 'altitude', 'speed', 'speedAccuracy', 'heading'] as const;
 
 type Operation =
   | { op: 'set'; path: string; data: Data; merge?: boolean }
@@ -220,7 +212,7 @@ suite('location security rules', () => {
     ['a history entry under an id of the auto-id shape', 'u1', { op: 'set', path: chosenEntry, data: record() }, 'allowed'],
 
     // values the store holds but no fix has
-    ...numericKeys.flatMap((key) =>
+    ...readingKeys.flatMap((key) =>
       [NaN, Infinity, -Infinity].map((value): [string, Who, Operation, 'denied'] => [
         `${key} of ${value}`, 'u1', { op: 'add', path: history('u1'), data: record({ [key]: value }) }, 'denied',
       ]),

@@ -1,6 +1,6 @@
 import type { PositionSample } from '../ports';
 
-type SampleField = 'latitude' | 'longitude' | 'accuracy' | 'altitude' | 'speed' | 'speedAccuracy' | 'heading';
+type SampleField = keyof PositionSample;
 
 /** The platforms' "not known" for speed and heading (iOS, and expo-location after it). */
 const NOT_KNOWN = -1;

@@ -22,6 +22,7 @@ import { documentIdProblem, quoteDocumentId } from '../../../shared/document_id'
 import { errorText } from '../../../shared/error_text';
 import { formatDateTime, formatIsoLocal, formatReal } from '../../../shared/format';
 import type { UserDataNotifier } from '../../auth/data/user_provider';
+import { buildLocationRecord } from '../data/location_record';
 
 /** The ports the service works through. */
 export interface LocationServiceDeps {
@@ -246,18 +247,11 @@ export class LocationService implements AppLifecycleObserver {
         return;
       }
 
-      const record: DocumentData = {
-        latitude: sample.latitude ?? null,
-        longitude: sample.longitude ?? null,
-        accuracy: sample.accuracy ?? null,
-        altitude: sample.altitude ?? null,
-        speed: sample.speed ?? null,
-        speedAccuracy: sample.speedAccuracy ?? null,
-        heading: sample.heading ?? null,
+      const record: DocumentData = buildLocationRecord(sample, {
         timestamp: this.documentStore.serverTimestamp(),
         deviceTime: formatIsoLocal(this._clock.now()),
         source: this._deviceSource ?? unknownDevice,
-      };
+      });
 
       const pathText = `users/${this._currentId()}/monitoring/lastKnownLocation`;
       this._console.writeLine(`LocationService: Attempting to write location data to Firestore path: ${pathText}`);
