@@ -5,7 +5,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_provider';
 import { LocationService } from '../../src/features/location/services/location_service';
 import { createSystemClock } from '../../src/platform/clock';
-import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../../src/platform/fakes';
+import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../../test/fakes';
 import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase';
 import { emulatorSettings } from '../../test/support/emulator_settings';
 import { fixNo } from '../fix_walk';

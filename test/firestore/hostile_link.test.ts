@@ -4,7 +4,7 @@
 import { getAuth } from 'firebase/auth';
 import { collection, doc, getDocFromServer, getDocsFromServer } from 'firebase/firestore';
 
-import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../../src/platform/fakes';
+import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../fakes';
 import { createFirebaseSignIn, firebaseAuthBinding, guardDocumentStore, tokenFunctionMinter, type CustomTokenMinter } from '../../src/platform/firebase_auth';
 import type { FirebaseCloud } from '../../src/platform/firebase';
 import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingService, successPrefix } from '../support/emulator';

@@ -1,7 +1,7 @@
 import { collection, doc, getDocFromServer, getDocsFromServer, Timestamp, type Firestore } from 'firebase/firestore';
 
 import type { LocationService } from '../../src/features/location/services/location_service';
-import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../../src/platform/fakes';
+import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../fakes';
 import type { DocumentStore, PositionSample } from '../../src/platform/ports';
 import { endsUpload, errorPrefix, startTrackingService, successPrefix } from '../support/emulator';
 import {

@@ -5,7 +5,7 @@ import { collection, doc, getDocFromServer, getDocsFromServer } from 'firebase/f
 
 import type { UserDataNotifier } from '../../src/features/auth/data/user_provider';
 import { UserData } from '../../src/features/auth/data/user_provider';
-import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../../src/platform/fakes';
+import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../fakes';
 import type { FirebaseCloud } from '../../src/platform/firebase';
 import { createFirebaseSignIn, firebaseAuthBinding, guardDocumentStore, type FirebaseSignIn } from '../../src/platform/firebase_auth';
 import type { DocumentStore } from '../../src/platform/ports';

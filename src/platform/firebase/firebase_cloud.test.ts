@@ -1,4 +1,4 @@
-import { FakeDocumentStore } from '../fakes';
+import { FakeDocumentStore } from '../../../test/fakes';
 import type { DocumentWrite } from '../ports';
 
 // The web build's cloud, whose Firestore part arrives in a chunk of its own.

@@ -1,7 +1,7 @@
 import { Activity, StrictMode, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { flushAsync } from '../fakes';
+import { flushAsync } from '../../../test/fakes';
 import { StateContainer } from './container';
 import { SettableProvider, StreamValueProvider, ValueProvider } from './providers';
 import { StateScope, UnmountedHandleError, useRead, useStateHandle, useWatch, type StateHandle } from './react';

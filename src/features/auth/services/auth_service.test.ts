@@ -1,6 +1,6 @@
-import { fakeAuthState } from '../../../platform/fakes/auth_state';
-import { installFakePlatform } from '../../../platform/fakes';
-import { FakeConsole } from '../../../platform/fakes/console';
+import { fakeAuthState } from '../../../../test/fakes/auth_state';
+import { installFakePlatform } from '../../../../test/fakes';
+import { FakeConsole } from '../../../../test/fakes/console';
 import { StateContainer } from '../../../platform/state';
 import { UserDataNotifier, userDataProvider } from '../data/user_provider';
 import { AuthService, authServiceProvider } from './auth_service';

@@ -1,5 +1,5 @@
-import { DocumentStoreError } from '../ports';
-import type { AuthKit } from '../auth_kit';
+import { DocumentStoreError } from '../../src/platform/ports';
+import type { AuthKit } from '../../src/platform/auth_kit';
 import { createFakePlatform, FakeDocumentStore, flushAsync } from '.';
 
 function missingAuthKitShape(): AuthKit {
