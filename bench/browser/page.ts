@@ -6,7 +6,7 @@ import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_pr
 import { LocationService } from '../../src/features/location/services/location_service';
 import { createSystemClock } from '../../src/platform/clock';
 import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../../test/fakes';
-import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase';
+import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase/firebase_cloud.web';
 import { emulatorSettings } from '../../test/support/emulator_settings';
 import { fixNo } from '../fix_walk';
 import type { ConsolePort, PositionSample } from '../../src/platform/ports';
