@@ -7,6 +7,11 @@ const sdkPackages = [
   'expo-device', 'expo-secure-store', 'expo-constants', 'expo-application',
   '@react-native-async-storage/*', '@react-native-firebase/*',
 ];
+const sdkRule = { group: sdkPackages, message: 'SDK and device packages belong in src/platform/ behind a port.' };
+// Fakes and harnesses are for tests only; the app never reaches into test/.
+const testSupportRule = { group: ['**/test/**', '**/test'], message: 'The app imports nothing from test/.' };
+const featuresRule = { group: ['**/features/**', '**/views/**', '**/widgets/**', '**/router/**', '**/main'], message: 'src/platform/ must not depend on the features.' };
+const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'functions/lib/**', 'functions/node_modules/**', 'tools/**', 'artifacts/**', 'coverage/**'] },
@@ -31,19 +36,26 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx', 'main.tsx', 'index.ts'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: sdkPackages, message: 'SDK and device packages belong in src/platform/ behind a port.' }],
-      }],
+      'no-restricted-imports': ['error', { patterns: [sdkRule] }],
+    },
+  },
+  {
+    // ESLint replaces a rule's options per block, so each block names every restriction it keeps.
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'main.tsx', 'index.ts'],
+    ignores: ['src/platform/**', ...tests],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [sdkRule, testSupportRule] }],
     },
   },
   {
     // Screens take their ports from usePlatform(), so one drawn outside its provider fails by name.
     files: ['src/views/**/*.tsx', 'src/features/**/presentation/**/*.tsx', 'src/widgets/**/*.tsx', 'src/router/**/*.tsx'],
-    ignores: ['**/*.test.tsx'],
+    ignores: tests,
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: sdkPackages, message: 'SDK and device packages belong in src/platform/ behind a port.' },
+          sdkRule,
+          testSupportRule,
           { group: ['**/platform/platform'], importNames: ['platform', 'installPlatform'], message: 'Screens take the ports from usePlatform().' },
         ],
       }],
@@ -53,9 +65,14 @@ export default tseslint.config(
     // Adapters know nothing of the features.
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
     rules: {
-      'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/features/**', '**/views/**', '**/widgets/**', '**/router/**', '**/main'], message: 'src/platform/ must not depend on the features.' }],
-      }],
+      'no-restricted-imports': ['error', { patterns: [featuresRule] }],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [featuresRule, testSupportRule] }],
     },
   },
 );

@@ -9,6 +9,7 @@ module.exports = {
   },
   // The SDK's node build is CommonJS already; only the app's own code needs babel.
   transformIgnorePatterns: ['/node_modules/'],
-  moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
+  // These run the browser's build in Node: its `.web.ts` files come first, as Metro picks them on the web.
+  moduleFileExtensions: ['web.ts', 'web.tsx', 'ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
   testTimeout: 60000,
 };

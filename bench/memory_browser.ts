@@ -39,6 +39,8 @@ async function buildPage(dir: string): Promise<void> {
     entryPoints: [join(__dirname, 'browser', 'page.ts')],
     bundle: true,
     platform: 'browser',
+    // As Metro does for the web build: a module's `.web` variant before its phone one.
+    resolveExtensions: ['.web.tsx', '.web.ts', '.tsx', '.ts', '.jsx', '.js', '.json'],
     format: 'iife',
     target: 'es2020',
     outfile: join(dir, 'page.js'),

@@ -7,7 +7,7 @@ import type { UserDataNotifier } from '../src/features/auth/data/user_provider';
 import { buildLocationRecord, type LocationRecord } from '../src/features/location/data/location_record';
 import type { LocationService } from '../src/features/location/services/location_service';
 import { createSystemClock } from '../src/platform/clock';
-import type { FakeDeviceLocation } from '../src/platform/fakes';
+import type { FakeDeviceLocation } from '../test/fakes';
 import type { ConsolePort, DocumentStore, PositionSample, ServerTimestampToken } from '../src/platform/ports';
 import {
   emulatorTargetOf,

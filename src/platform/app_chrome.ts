@@ -1,7 +1,7 @@
-/** The app object's title, where the platform shows one (the browser tab). */
-export function setAppTitle(_title: string): void {}
+import type { AppChrome } from './app_chrome_port';
 
-/** The location the router opens at. A phone has only the one. */
-export function currentLocation(): string {
-  return '/';
-}
+/** A phone shows no title of the app's own. */
+export const setAppTitle = ((_title: string): void => {}) satisfies AppChrome['setAppTitle'];
+
+/** A phone has only the one location. */
+export const currentLocation = ((): string => '/') satisfies AppChrome['currentLocation'];

@@ -1,10 +1,11 @@
-export function setAppTitle(title: string): void {
+import type { AppChrome } from './app_chrome_port';
+
+export const setAppTitle = ((title: string): void => {
   if (typeof document === 'undefined') return;
   document.title = title;
   // English (United States) is the app's one locale.
   document.documentElement.lang = 'en-US';
-}
+}) satisfies AppChrome['setAppTitle'];
 
-export function currentLocation(): string {
-  return typeof window === 'undefined' ? '/' : window.location.pathname || '/';
-}
+export const currentLocation = ((): string =>
+  typeof window === 'undefined' ? '/' : window.location.pathname || '/') satisfies AppChrome['currentLocation'];

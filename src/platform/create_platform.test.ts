@@ -1,4 +1,4 @@
-import { FakeDocumentStore, flushAsync } from './fakes';
+import { FakeDocumentStore, flushAsync } from '../../test/fakes';
 import type { FirebaseAuthBinding } from './firebase_auth';
 
 // The cloud build's wiring, with every SDK behind a fake: the Clerk kit, Firebase and the device.

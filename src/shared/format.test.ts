@@ -1,5 +1,5 @@
 import { currentTimeZone, inTimeZone } from '../../test/time_zone';
-import { localDateTime } from '../platform/fakes';
+import { localDateTime } from '../../test/fakes';
 import { formatDateTime, formatIsoLocal, formatReal } from './format';
 
 describe('formatReal', () => {

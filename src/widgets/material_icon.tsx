@@ -1,31 +1,10 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Component, lazy, Suspense, type ComponentProps, type ReactNode } from 'react';
-import { View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+import type { MaterialIconComponent, MaterialIconProps } from './material_icon_props';
 
-// The icon set's glyph map and font are needed by no first screen: the web build fetches them with the first icon.
-const LazyIcons = lazy(() => import('./material_icons_chunk'));
+export type { MaterialIconName } from './material_icon_props';
 
-/** An icon set that could not be fetched leaves its box empty; the screen around it stays. */
-class EmptyOnFailure extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override render() {
-    return this.state.failed ? this.props.fallback : this.props.children;
-  }
-}
-
-/** A Material icon; until the set has arrived, or if it cannot be, an empty box of the same size. */
-export function MaterialIcon({ name, size, color }: { name: MaterialIconName; size: number; color: string }) {
-  const box = <View style={{ width: size, height: size }} />;
-  return (
-    <EmptyOnFailure fallback={box}>
-      <Suspense fallback={box}>
-        <LazyIcons name={name} size={size} color={color} />
-      </Suspense>
-    </EmptyOnFailure>
-  );
-}
+/** A Material icon; a phone has the whole bundle on disk, so nothing is loaded late. */
+export const MaterialIcon = (({ name, size, color }: MaterialIconProps) => (
+  <MaterialIcons name={name} size={size} color={color} />
+)) satisfies MaterialIconComponent;

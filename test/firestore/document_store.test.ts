@@ -1,6 +1,7 @@
 import { collection, doc, getDocFromServer, getDocsFromServer, Timestamp } from 'firebase/firestore';
 
 import { DocumentStoreError, type DocumentData, type DocumentStore } from '../../src/platform/ports';
+import { storeCases, type StoreUnderTest } from '../fakes/store_cases';
 import { clearStore, denyAllRules, endReaders, endWriters, loadRules, openRules, openWriter, reader, rules } from './support';
 
 beforeEach(async () => {
@@ -88,5 +89,24 @@ describe('document store adapter against the emulator', () => {
     expect(await readDoc('users', 'u1', 'monitoring', 'lastKnownLocation')).toBeUndefined();
     await set(store, ['users', 'u1', 'monitoring', 'lastKnownLocation'], { a: 2 });
     expect(await readDoc('users', 'u1', 'monitoring', 'lastKnownLocation')).toEqual({ a: 2 });
+  });
+});
+
+// The cases the in-memory fake answers in the jest tier, here answered by Firestore itself.
+describe('the cases the fake store is held to, against the emulator', () => {
+  async function emulatorSubject(): Promise<StoreUnderTest> {
+    return {
+      store: (await openWriter()).documentStore(),
+      read: async (path) => {
+        const snap = await getDocFromServer(doc(reader(), path.join('/')));
+        return snap.exists() ? snap.data() : undefined;
+      },
+      ids: async (path) => (await getDocsFromServer(collection(reader(), path.join('/')))).docs.map((d) => d.id).sort(),
+      refuseHistory: () => loadRules(rules('    match /users/{id}/monitoring/{doc} { allow write: if true; }')),
+    };
+  }
+
+  test.each(storeCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    expect(await c.run(await emulatorSubject())).toEqual(c.expected);
   });
 });

@@ -4,9 +4,10 @@
 import { getAuth } from 'firebase/auth';
 import { collection, doc, getDocFromServer, getDocsFromServer } from 'firebase/firestore';
 
-import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../../src/platform/fakes';
-import { createFirebaseSignIn, firebaseAuthBinding, guardDocumentStore, tokenFunctionMinter, type CustomTokenMinter } from '../../src/platform/firebase_auth';
-import type { FirebaseCloud } from '../../src/platform/firebase';
+import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../fakes';
+import { createFirebaseSignIn, guardDocumentStore, tokenFunctionMinter, type CustomTokenMinter } from '../../src/platform/firebase_auth';
+import { firebaseAuthBinding } from '../../src/platform/firebase_auth/firebase_auth.web';
+import type { FirebaseCloud } from '../../src/platform/firebase/firebase_cloud.web';
 import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingService, successPrefix } from '../support/emulator';
 import { FaultLink, type DirectionConditions } from '../support/fault_link';
 import { ClerkStandIn, startTokenFunction, type TokenFunction } from '../support/token_function';

@@ -2,7 +2,7 @@ import { collection, doc, getDocFromServer, getDocsFromServer, Timestamp, type F
 
 import { locationRecordKeys } from '../../src/features/location/data/location_record';
 import type { LocationService } from '../../src/features/location/services/location_service';
-import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../../src/platform/fakes';
+import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../fakes';
 import type { DocumentStore, PositionSample } from '../../src/platform/ports';
 import { endsUpload, errorPrefix, startTrackingService, successPrefix } from '../support/emulator';
 import {

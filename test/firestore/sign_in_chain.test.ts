@@ -5,9 +5,10 @@ import { collection, doc, getDocFromServer, getDocsFromServer } from 'firebase/f
 
 import type { UserDataNotifier } from '../../src/features/auth/data/user_provider';
 import { UserData } from '../../src/features/auth/data/user_provider';
-import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../../src/platform/fakes';
-import type { FirebaseCloud } from '../../src/platform/firebase';
-import { createFirebaseSignIn, firebaseAuthBinding, guardDocumentStore, type FirebaseSignIn } from '../../src/platform/firebase_auth';
+import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../fakes';
+import type { FirebaseCloud } from '../../src/platform/firebase/firebase_cloud.web';
+import { createFirebaseSignIn, guardDocumentStore, type FirebaseSignIn } from '../../src/platform/firebase_auth';
+import { firebaseAuthBinding } from '../../src/platform/firebase_auth/firebase_auth.web';
 import type { DocumentStore } from '../../src/platform/ports';
 import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingService, successPrefix } from '../support/emulator';
 import { ClerkStandIn, startTokenFunction, type TokenFunction } from '../support/token_function';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { setLogLevel, type Firestore } from 'firebase/firestore';
 
-import type { FirebaseCloud } from '../../src/platform/firebase';
+import type { FirebaseCloud } from '../../src/platform/firebase/firebase_cloud.web';
 import type { CloudSettings } from '../../src/platform/ports';
 import {
   emulatorAdmin,

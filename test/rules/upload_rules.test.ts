@@ -2,8 +2,8 @@ import { collection, doc, getDocFromServer, getDocsFromServer, setLogLevel } fro
 
 import { createBrowserDeviceInfo } from '../../src/platform/device/device_info.web';
 import { toPositionSample } from '../../src/platform/device/position_sample';
-import type { FirebaseCloud } from '../../src/platform/firebase';
-import { FakeClock, FakeConsole, localDateTime } from '../../src/platform/fakes';
+import type { FirebaseCloud } from '../../src/platform/firebase/firebase_cloud.web';
+import { FakeClock, FakeConsole, localDateTime } from '../fakes';
 import type { DeviceInfoPort, DocumentStore, LocalDateTime, PositionSample } from '../../src/platform/ports';
 import {
   emulatorAdmin,

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { LogPrinter, main } from '../../main';
 import { UserData } from '../../src/features/auth/data/user_provider';
 import { LocationService } from '../../src/features/location/services/location_service';
-import { fakeAuthState } from '../../src/platform/fakes/auth_state';
+import { fakeAuthState } from '../fakes/auth_state';
 import { installPlatform } from '../../src/platform/platform';
 import { StateContainer } from '../../src/platform/state';
 import { createTestPlatform, rowValue, type TestPlatform } from '../render';

@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StaffApp } from '../../main';
 import { AuthGate } from '../../src/features/auth/presentation/auth_gate';
 import { LocationService } from '../../src/features/location/services/location_service';
-import { fakeAuthState } from '../../src/platform/fakes/auth_state';
+import { fakeAuthState } from '../fakes/auth_state';
 import { installPlatform } from '../../src/platform/platform';
 import { PlatformProvider, PlatformProviderMissingError } from '../../src/platform/platform_context';
 import { StateContainer, StateScope } from '../../src/platform/state';

@@ -8,8 +8,8 @@ import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } fro
 
 import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_provider';
 import { LocationService } from '../../src/features/location/services/location_service';
-import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../../src/platform/fakes';
-import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase';
+import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../fakes';
+import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase/firebase_cloud.web';
 import type { ClockPort, ConsolePort, DeviceInfoPort, DocumentStore } from '../../src/platform/ports';
 import { emulatorSettings } from './emulator_settings';
 

@@ -1,4 +1,5 @@
-import type { ClerkAuthKit } from './clerk';
+import type { ClerkAuthKit, LoadClerkKit } from './clerk';
 
-/** On the web the Clerk kit is a chunk of its own, fetched while start-up goes on. */
-export const loadClerkKit = async (): Promise<ClerkAuthKit> => (await import('./clerk_kit_chunk')).createClerkAuthKit();
+/** A phone has the whole bundle on disk: nothing to gain from a chunk. */
+export const loadClerkKit = (async (): Promise<ClerkAuthKit> =>
+  (require('./clerk_kit_chunk') as typeof import('./clerk_kit_chunk')).createClerkAuthKit()) satisfies LoadClerkKit;

@@ -1,11 +1,11 @@
-import './testing/phone_globals';
+import '../../../test/clerk/phone_globals';
 import React from 'react';
 import { Text } from 'react-native';
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { memoryResourceCache, useFakeFrontendApi } from './testing/clerk_harness';
-import { clerkKitOn, renderInRoot } from './testing/clerk_kit';
-import { FakeFrontendApi } from './testing/fake_frontend_api';
+import { memoryResourceCache, useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
+import { clerkKitOn, renderInRoot } from '../../../test/clerk/clerk_kit';
+import { FakeFrontendApi } from '../../../test/clerk/fake_frontend_api';
 
 const online = useFakeFrontendApi();
 const unreachable = new FakeFrontendApi();

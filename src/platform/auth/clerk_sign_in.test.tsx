@@ -1,10 +1,10 @@
-import './testing/phone_globals';
+import '../../../test/clerk/phone_globals';
 import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { useFakeFrontendApi } from './testing/clerk_harness';
-import { clerkKitOn, renderInRoot, submitCredentials } from './testing/clerk_kit';
+import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
+import { clerkKitOn, renderInRoot, submitCredentials } from '../../../test/clerk/clerk_kit';
 
 const api = useFakeFrontendApi();
 

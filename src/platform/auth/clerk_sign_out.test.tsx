@@ -1,12 +1,12 @@
-import './testing/phone_globals';
+import '../../../test/clerk/phone_globals';
 import React from 'react';
 import { Text } from 'react-native';
 import { act, screen } from '@testing-library/react-native';
 
 import type { AuthState } from '../auth_kit';
 import { SignOutError } from './clerk';
-import { useFakeFrontendApi } from './testing/clerk_harness';
-import { clerkKitOn, renderInRoot } from './testing/clerk_kit';
+import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
+import { clerkKitOn, renderInRoot } from '../../../test/clerk/clerk_kit';
 
 const api = useFakeFrontendApi();
 

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { createClerkAuthKit } from './clerk';
-import { recordingPrinter } from './testing/clerk_harness';
+import { recordingPrinter } from '../../../test/clerk/clerk_harness';
 
 // The SDK's status and resource events, driven by the test: a status change
 // alone cannot be brought about through the fake Frontend API.

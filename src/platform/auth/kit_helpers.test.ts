@@ -1,4 +1,4 @@
-import './testing/phone_globals';
+import '../../../test/clerk/phone_globals';
 import { makeClientRecord, makeSession, makeUser, renderClientRecord } from './client_record';
 import { describeClerkError, plainSignInError, SignOutError } from './clerk_errors';
 import { formatRecord, KitLog, redact } from './log';

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { Text } from 'react-native';
 
 import type { AuthState } from '../auth_kit';
-import { deferred } from '../fakes';
+import { deferred } from '../../../test/fakes';
 import { lazyKit, type LoadableKit } from './lazy_kit';
 
 function fakeKit() {

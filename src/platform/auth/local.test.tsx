@@ -6,7 +6,7 @@ import type { AuthState } from '../auth_kit';
 import { jwtSubject } from '../jwt';
 import { createLocalAuthKit, memoryStorage, type KeyValueStorage, type LocalAuthKit } from './local';
 import { localUserId } from './local_id';
-import { recordingPrinter } from './testing/clerk_harness';
+import { recordingPrinter } from '../../../test/clerk/clerk_harness';
 
 /** Renders the kit the way the app does: its root, and the panel while nobody is signed in. */
 async function mount(kit: LocalAuthKit) {

@@ -1,8 +1,8 @@
-// Android variant; a browser build resolves index.web.ts instead. Importing this
+// The phone's variant; a browser build resolves index.web.ts instead. Importing this
 // module defines the background location task, so import it from the app's entry
 // file, before anything renders: a task run that finds no definition is unregistered.
 import { createExpoDeviceInfo } from './device_info';
-import type { DevicePorts } from './device_ports';
+import type { CreateDevicePorts, DevicePorts } from './device_ports';
 import { createAppStateLifecycle } from './lifecycle';
 import { createAndroidLocation } from './location';
 import { createAndroidPermissions } from './permissions';
@@ -12,7 +12,7 @@ export type { DevicePorts } from './device_ports';
 let ports: DevicePorts | undefined;
 
 /** The device ports of this process; every call gives the same ones (there is one background task). */
-export function createDevicePorts(): DevicePorts {
+export const createDevicePorts = ((): DevicePorts => {
   ports ??= {
     location: createAndroidLocation(),
     permissions: createAndroidPermissions(),
@@ -20,4 +20,4 @@ export function createDevicePorts(): DevicePorts {
     lifecycle: createAppStateLifecycle(),
   };
   return ports;
-}
+}) satisfies CreateDevicePorts;

@@ -1,6 +1,6 @@
 // Browser variant of index.ts, for local runs and browser tests.
 import { createBrowserDeviceInfo } from './device_info.web';
-import type { DevicePorts } from './device_ports';
+import type { CreateDevicePorts, DevicePorts } from './device_ports';
 import { createVisibilityLifecycle } from './lifecycle.web';
 import { createBrowserLocation } from './location.web';
 import { createBrowserPermissions } from './permissions.web';
@@ -10,7 +10,7 @@ export type { DevicePorts } from './device_ports';
 let ports: DevicePorts | undefined;
 
 /** The device ports of this page; every call gives the same ones. */
-export function createDevicePorts(): DevicePorts {
+export const createDevicePorts = ((): DevicePorts => {
   ports ??= {
     location: createBrowserLocation(),
     permissions: createBrowserPermissions(),
@@ -18,4 +18,4 @@ export function createDevicePorts(): DevicePorts {
     lifecycle: createVisibilityLifecycle(),
   };
   return ports;
-}
+}) satisfies CreateDevicePorts;

@@ -2,8 +2,8 @@
 import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../ports';
 import { createAppStateLifecycle } from './lifecycle';
 import { createVisibilityLifecycle } from './lifecycle.web';
-import { replaceErrorReport, restoreErrorReport } from '../fakes/error_report';
-import { fakeAppState } from './testing/fake_app_state';
+import { replaceErrorReport, restoreErrorReport } from '../../../test/fakes/error_report';
+import { fakeAppState } from '../../../test/fakes/fake_app_state';
 
 
 function recorder(name: string, log: string[]): AppLifecycleObserver {

@@ -1,8 +1,8 @@
 import type { AppStateStatus } from 'react-native';
 
 import type { DeviceLocation, LocationSettings, PositionSample } from '../ports';
-import { replaceErrorReport, restoreErrorReport } from '../fakes/error_report';
-import { fakeAppState } from './testing/fake_app_state';
+import { replaceErrorReport, restoreErrorReport } from '../../../test/fakes/error_report';
+import { fakeAppState } from '../../../test/fakes/fake_app_state';
 
 // The native module functions are replaced outright: every result and every
 // location event in these tests is set by the test.

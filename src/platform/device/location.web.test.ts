@@ -1,4 +1,4 @@
-import { FakeConsole } from '../fakes/console';
+import { FakeConsole } from '../../../test/fakes/console';
 import type { LocationSettings, PositionSample } from '../ports';
 import { createBrowserLocation, haversineMetres, type BrowserLocationNavigator } from './location.web';
 import { createBrowserPermissions, type NotificationLike } from './permissions.web';

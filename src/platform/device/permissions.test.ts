@@ -2,7 +2,7 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 
-import { FakeConsole } from '../fakes/console';
+import { FakeConsole } from '../../../test/fakes/console';
 import type { RuntimePermission } from '../ports';
 import { createAndroidPermissions } from './permissions';
 

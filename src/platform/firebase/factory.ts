@@ -3,9 +3,9 @@ import type { CloudPort, CloudSettings } from '../ports';
 import type { EmulatorAddress } from '../settings';
 
 /**
- * What each platform's Firebase modules give the start-up wiring: the web and
- * Node build the JS SDK (`firebase_cloud.ts`, `firebase_auth.ts`), Android the
- * native SDK (`.android.ts`). Each `satisfies` these.
+ * What each platform's Firebase modules give the start-up wiring: the phone the
+ * native SDK (`firebase_cloud.ts`, `firebase_auth.ts`), the browser and Node the
+ * JS SDK (`.web.ts`). Each `satisfies` these.
  */
 export type CreateFirebaseCloud = (
   settings: CloudSettings,

@@ -1,60 +1,78 @@
-import { FakeDocumentStore } from '../fakes';
-import type { DocumentWrite } from '../ports';
+import { nativeAppSettings as settings, withFreshNative, type NativeFirebase } from '../../../test/native/firebase_turbo_modules';
 
-// The web build's cloud, whose Firestore part arrives in a chunk of its own.
-const mockStore = new FakeDocumentStore();
-const mockChunk = { failures: 0, loads: 0 };
-jest.mock('./firestore_client_chunk', () => {
-  mockChunk.loads++;
-  if (mockChunk.failures > 0) {
-    mockChunk.failures--;
-    throw new Error('Loading chunk firestore_client_chunk failed.');
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('../../../test/native/firebase_turbo_modules').turboModuleRegistry,
+);
+
+
+const fresh = (arrange?: (native: NativeFirebase) => void) =>
+  withFreshNative(() => require('./firebase_cloud') as typeof import('./firebase_cloud'), arrange);
+
+/** Every call that reached the native side, in order, as "Module.method". */
+function nativeCalls(native: NativeFirebase): Array<{ call: string; args: unknown[] }> {
+  const all: Array<{ order: number; call: string; args: unknown[] }> = [];
+  for (const [moduleName, module] of Object.entries(native.modules)) {
+    for (const [method, fn] of Object.entries(module)) {
+      if (method === 'getConstants') continue;
+      fn.mock.calls.forEach((args, i) => all.push({ order: fn.mock.invocationCallOrder[i]!, call: `${moduleName.replace('NativeRNFBTurbo', '')}.${method}`, args }));
+    }
   }
-  return { openFirestore: () => ({ db: {}, store: mockStore, end: async () => undefined }) };
-});
-
-// The Android preset would pick the native adapter for the bare path.
-const { createFirebaseCloud } = jest.requireActual<typeof import('./firebase_cloud')>('./firebase_cloud.ts');
-
-const settings = { apiKey: 'k', appId: '1:1:web:1', messagingSenderId: '1', projectId: 'demo-lazy', databaseURL: 'https://x', storageBucket: 'b' };
-const fix: DocumentWrite[] = [
-  { op: 'set', documentPath: ['users', 'u1', 'monitoring', 'lastKnownLocation'], data: { latitude: 1 } },
-  { op: 'add', collectionPath: ['users', 'u1', 'locationHistory'], data: { latitude: 1 } },
-];
-
-let clouds = 0;
-async function cloud() {
-  const c = createFirebaseCloud(settings, { appName: `lazy-${++clouds}` });
-  await c.initializeApp();
-  return c;
+  return all.sort((a, b) => a.order - b.order).map(({ call, args }) => ({ call, args }));
 }
 
-beforeEach(() => {
-  jest.resetModules();
-  mockChunk.failures = 0;
-  mockChunk.loads = 0;
-});
+describe('start-up', () => {
+  afterEach(() => jest.restoreAllMocks());
 
-describe('the store client loaded late', () => {
-  test('nothing is loaded until a write or the preload; a write issued first waits for it and goes through', async () => {
-    const c = await cloud();
-    const store = c.documentStore();
-    expect(mockChunk.loads).toBe(0);
-    expect(String(store.serverTimestamp())).toBe('FieldValue.serverTimestamp()');
+  test('both emulators are named before Firestore starts; Firestore and Auth are touched so the native queue flushes', async () => {
+    const { native, createFirebaseCloud } = fresh();
+    // The packages announce the remapping on the console.
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const cloud = createFirebaseCloud(settings, {
+      emulator: { host: '127.0.0.1', port: 8080 },
+      authEmulator: { host: '127.0.0.1', port: 9099 },
+    });
+    await cloud.initializeApp();
 
-    await expect(store.commitBatch(fix)).resolves.toEqual([expect.stringMatching(/^[A-Za-z0-9]{20}$/)]);
-    expect(mockStore.document(['users', 'u1', 'monitoring', 'lastKnownLocation'])).toEqual({ latitude: 1 });
-    expect(mockChunk.loads).toBe(1);
+    const calls = nativeCalls(native);
+    const at = (call: string) => calls.findIndex((c) => c.call === call);
+    // 127.0.0.1 is the Android emulator's host machine only as 10.0.2.2.
+    expect(calls[at('Auth.useEmulator')]?.args).toEqual(['[DEFAULT]', '10.0.2.2', 9099]);
+    expect(calls[at('Firestore.useEmulator')]?.args).toEqual(['[DEFAULT]', '(default)', '10.0.2.2', 8080]);
+    expect(at('Auth.addAuthStateListener')).toBeGreaterThanOrEqual(0);
+    expect(calls[at('Firestore.waitForPendingWrites')]?.args).toEqual(['[DEFAULT]', '(default)']);
+    expect(at('Auth.useEmulator')).toBeLessThan(at('Firestore.waitForPendingWrites'));
+    expect(at('Firestore.useEmulator')).toBeLessThan(at('Firestore.waitForPendingWrites'));
+    // The native SDK's own persistence, untouched: no settings, no network switch, no clearing.
+    const forbidden = ['Firestore.settings', 'Firestore.disableNetwork', 'Firestore.enableNetwork', 'Firestore.clearPersistence', 'Firestore.terminate', 'App.initializeApp'];
+    expect(calls.map((c) => c.call).filter((c) => forbidden.includes(c))).toEqual([]);
   });
 
-  test('a failed load fails the write as a store failure, and the next write loads it again', async () => {
-    const c = await cloud();
-    mockChunk.failures = 1;
-    c.preload();
-    const error = await c.documentStore().commitBatch(fix).catch((e: unknown) => String(e));
-    expect(error).toBe("DocumentStoreError: [unavailable] The store's client could not be loaded: Loading chunk firestore_client_chunk failed.");
+  test('in the cloud no emulator is named, and Firestore and Auth are still touched', async () => {
+    const { native, createFirebaseCloud } = fresh();
+    await createFirebaseCloud(settings).initializeApp();
+    const calls = nativeCalls(native).map((c) => c.call);
+    expect(calls.filter((c) => c.endsWith('.useEmulator'))).toEqual([]);
+    expect(calls).toEqual(expect.arrayContaining(['Auth.addAuthStateListener', 'Firestore.waitForPendingWrites']));
+  });
 
-    await expect(c.documentStore().commitBatch(fix)).resolves.toHaveLength(1);
-    expect(mockChunk.loads).toBe(2);
+  test('a pending-writes wait that fails does not fail the start', async () => {
+    const { native, createFirebaseCloud } = fresh();
+    native.module('NativeRNFBTurboFirestore').waitForPendingWrites!.mockRejectedValueOnce(new Error('user changed'));
+    const cloud = createFirebaseCloud(settings);
+    await expect(cloud.initializeApp()).resolves.toBeUndefined();
+    expect(() => cloud.documentStore()).not.toThrow();
+  });
+});
+
+describe('the native default app is checked, not made', () => {
+  test.each([
+    ['none was made at launch', (n: NativeFirebase) => (n.defaultApp = null), /no default Firebase app.*google-services\.json/],
+    ['it is for another project', (n: NativeFirebase) => (n.defaultApp = { ...n.defaultApp!, projectId: 'other-project' }), /built for Firebase project "other-project".*"corvane-test"/],
+  ])('%s: the start fails clearly and Firestore is never started', async (_name, arrange, message) => {
+    const { native, createFirebaseCloud } = fresh(arrange);
+    const cloud = createFirebaseCloud(settings);
+    await expect(cloud.initializeApp()).rejects.toThrow(message);
+    expect(native.touched('NativeRNFBTurboFirestore')).toBe(false);
+    expect(() => cloud.documentStore()).toThrow(/initializeApp/);
   });
 });

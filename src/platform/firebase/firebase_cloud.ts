@@ -1,92 +1,50 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import type { Firestore } from 'firebase/firestore';
+import { getApps } from '@react-native-firebase/app';
+import { connectFirestoreEmulator, getFirestore, waitForPendingWrites, type Firestore } from '@react-native-firebase/firestore';
 
-import { DocumentStoreError, type CloudPort, type CloudSettings, type DocumentStore } from '../ports';
-import type { FirestoreClient, FirestoreEmulatorTarget } from './firestore_client_chunk';
-import { serverTimestampToken } from './store_common';
-import { messageOf } from '../error_message';
+import { nativeAuth } from '../firebase_auth/native_auth';
+import type { DocumentStore } from '../ports';
+import type { CreateFirebaseCloud } from './factory';
+import { createFirestoreDocumentStore } from './firestore_document_store';
 
-export type { FirestoreEmulatorTarget } from './firestore_client_chunk';
-
-export interface FirebaseCloudOptions {
-  /** Send the document store's traffic to a local emulator (the JS SDK ignores FIRESTORE_EMULATOR_HOST). */
-  readonly emulator?: FirestoreEmulatorTarget | null;
-  /** A named app instead of the default one, so tests can hold several side by side. */
-  readonly appName?: string;
-}
-
-export interface FirebaseCloud extends CloudPort {
-  /** The app; throws before `initializeApp`. */
-  app(): FirebaseApp;
-  /** Loads the store's client, so that what an earlier run left queued goes out; no write waits for it. */
-  preload(): void;
-  /** The Firestore instance behind `documentStore()`, loaded if need be; rejects before `initializeApp`. */
-  firestore(): Promise<Firestore>;
-  /** Ends the Firestore client and deletes the app, so a process (or jest) can exit. */
-  terminate(): Promise<void>;
-}
-
+const defaultAppName = '[DEFAULT]';
 
 /**
- * The JS SDK. Its Firestore part is loaded on first use or on `preload`, in a
- * chunk of its own: a write issued before it has arrived waits for it, and a
- * load that fails fails that write, the next one trying again.
+ * The native SDK's cloud. The default app is made natively at launch from the
+ * google-services.json that prebuild writes from this build's settings; here it
+ * is only checked. Persistence is the native default (on disk); no cache
+ * settings, and the network switch is never touched (it loses or doubles writes).
  */
-export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloudOptions = {}): FirebaseCloud {
-  let app: FirebaseApp | undefined;
-  let client: Promise<FirestoreClient> | undefined;
-
-  const initialized = (): FirebaseApp => {
-    if (!app) throw new Error('Cloud platform not initialised: call initializeApp() before using the document store');
-    return app;
-  };
-  const firestoreClient = (): Promise<FirestoreClient> => {
-    if (client) return client;
-    const loading = (async () => {
-      const ready = initialized();
-      const { openFirestore } = await import('./firestore_client_chunk');
-      return openFirestore(ready, opts.emulator);
-    })().catch((error: unknown) => {
-      // Only this load is forgotten: a newer one (after a terminate) stays.
-      if (client === loading) client = undefined;
-      throw error;
-    });
-    client = loading;
-    return loading;
-  };
-
-  const store: DocumentStore = {
-    async commitBatch(writes) {
-      let loaded: FirestoreClient;
-      try {
-        loaded = await firestoreClient();
-      } catch (error) {
-        throw new DocumentStoreError('unavailable', `The store's client could not be loaded: ${messageOf(error)}`);
-      }
-      return loaded.store.commitBatch(writes);
-    },
-    serverTimestamp: () => serverTimestampToken,
-  };
+export const createFirebaseCloud = ((settings, options = {}) => {
+  let db: Firestore | undefined;
+  let store: DocumentStore | undefined;
 
   return {
     async initializeApp() {
-      app = opts.appName === undefined ? initializeApp({ ...settings }) : initializeApp({ ...settings }, opts.appName);
+      if (db) return;
+      const app = getApps().find((a) => a.name === defaultAppName);
+      if (!app) {
+        throw new Error(
+          'Cloud platform not initialised: the Android app has no default Firebase app. Its google-services.json is written by ' +
+            '`expo prebuild` from the EXPO_PUBLIC_FIREBASE_* settings; run prebuild again and rebuild the app.',
+        );
+      }
+      if (app.options.projectId !== settings.projectId) {
+        throw new Error(
+          `Cloud platform not initialised: the app was built for Firebase project "${app.options.projectId}", ` +
+            `but this bundle's settings name "${settings.projectId}"; run \`expo prebuild\` with the same settings and rebuild.`,
+        );
+      }
+      // Both emulators are named before either service is first used.
+      nativeAuth(options.authEmulator);
+      const firestore = getFirestore(app);
+      if (options.emulator) connectFirestoreEmulator(firestore, options.emulator.host, options.emulator.port);
+      // The first call starts the native client, which resends its on-disk queue once the same user is restored.
+      waitForPendingWrites(firestore).catch(() => undefined);
+      db = firestore;
     },
     documentStore() {
-      initialized();
-      return store;
-    },
-    preload() {
-      void firestoreClient().catch(() => undefined);
-    },
-    app: initialized,
-    firestore: async () => (await firestoreClient()).db,
-    async terminate() {
-      const [a, c] = [app, client];
-      app = undefined;
-      client = undefined;
-      if (c) await (await c.catch(() => undefined))?.end();
-      if (a) await deleteApp(a);
+      if (!db) throw new Error('Cloud platform not initialised: call initializeApp() before using the document store');
+      return (store ??= createFirestoreDocumentStore(db));
     },
   };
-}
+}) satisfies CreateFirebaseCloud;

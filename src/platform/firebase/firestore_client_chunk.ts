@@ -14,7 +14,7 @@ import {
 } from 'firebase/firestore';
 
 import type { DocumentStore } from '../ports';
-import { createFirestoreDocumentStore } from './firestore_document_store';
+import { createFirestoreDocumentStore } from './firestore_document_store.web';
 
 export interface FirestoreEmulatorTarget {
   readonly host: string;

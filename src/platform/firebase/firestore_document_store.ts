@@ -3,25 +3,23 @@ import {
   doc,
   serverTimestamp,
   writeBatch,
+  type CollectionReference,
   type DocumentData as SdkDocumentData,
   type DocumentReference,
   type Firestore,
-} from 'firebase/firestore';
+} from '@react-native-firebase/firestore';
 
 import type { DocumentStore } from '../ports';
-import { commitWrites, serverTimestampToken } from './store_common';
+import { documentStoreOver, type CreateFirestoreDocumentStore } from './store_common';
 
-
-/** The port over one Firestore instance of the JS SDK. */
-export function createFirestoreDocumentStore(db: Firestore): DocumentStore {
-  return {
-    commitBatch: (writes) =>
-      commitWrites<DocumentReference, SdkDocumentData>(writes, {
-        document: ([first, ...rest]) => doc(db, first, ...rest),
-        newDocument: ([first, ...rest]) => doc(collection(db, first, ...rest)),
-        serverTimestamp,
-        batch: () => writeBatch(db),
-      }),
-    serverTimestamp: () => serverTimestampToken,
-  };
-}
+/**
+ * The port over the native Firestore SDK. The batch goes to the native side
+ * whole; its on-disk queue keeps it across a kill until the server has it.
+ */
+export const createFirestoreDocumentStore = ((db: Firestore): DocumentStore =>
+  documentStoreOver<Firestore, DocumentReference, CollectionReference, SdkDocumentData>(db, {
+    doc,
+    collection,
+    serverTimestamp,
+    writeBatch,
+  })) satisfies CreateFirestoreDocumentStore<Firestore>;

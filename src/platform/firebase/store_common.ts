@@ -1,5 +1,12 @@
 // What every document-store adapter shares, free of any SDK.
-import { DocumentStoreError, type DocumentData, type DocumentValue, type DocumentWrite, type ServerTimestampToken } from '../ports';
+import {
+  DocumentStoreError,
+  type DocumentData,
+  type DocumentStore,
+  type DocumentValue,
+  type DocumentWrite,
+  type ServerTimestampToken,
+} from '../ports';
 
 /** The text form under which the SDK's server-time placeholder appears in console lines. */
 export const serverTimestampText = 'FieldValue.serverTimestamp()';
@@ -100,3 +107,31 @@ export function commitWrites<Ref extends { readonly id: string }, Data>(
     return ids;
   });
 }
+
+/** The modular functions a batch needs, which the JS SDK and React Native Firebase name and shape alike. */
+export interface ModularFirestore<Db, Ref extends { readonly id: string }, Collection, Data> {
+  doc: { (db: Db, path: string, ...segments: string[]): Ref; (parent: Collection): Ref };
+  collection(db: Db, path: string, ...segments: string[]): Collection;
+  serverTimestamp(): unknown;
+  writeBatch(db: Db): { set(ref: Ref, data: Data): unknown; commit(): Promise<void> };
+}
+
+/** The port over one Firestore instance of either SDK, whose functions the adapter passes in. */
+export function documentStoreOver<Db, Ref extends { readonly id: string }, Collection, Data>(
+  db: Db,
+  sdk: ModularFirestore<Db, Ref, Collection, Data>,
+): DocumentStore {
+  const batchSdk: BatchSdk<Ref, Data> = {
+    document: ([first, ...rest]) => sdk.doc(db, first, ...rest),
+    newDocument: ([first, ...rest]) => sdk.doc(sdk.collection(db, first, ...rest)),
+    serverTimestamp: () => sdk.serverTimestamp(),
+    batch: () => sdk.writeBatch(db),
+  };
+  return {
+    commitBatch: (writes) => commitWrites(writes, batchSdk),
+    serverTimestamp: () => serverTimestampToken,
+  };
+}
+
+/** What `firestore_document_store.ts` (the phone) and `.web.ts` (the browser) each export, over their own SDK's instance. */
+export type CreateFirestoreDocumentStore<Db> = (db: Db) => DocumentStore;

@@ -2,7 +2,7 @@ import { connectAuthEmulator, getAuth, onAuthStateChanged, signInWithCustomToken
 import type { FirebaseApp } from 'firebase/app';
 
 import type { EmulatorAddress } from '../settings';
-
+import { bindAuth } from './auth_common';
 import type { FirebaseAuthBinding } from './sign_in';
 
 /**
@@ -28,21 +28,7 @@ export interface FirebaseAuthOptions {
   readonly emulator?: EmulatorAddress | null;
 }
 
-/** The binding over one Auth instance, created on first use (after the app is initialised). */
+/** The binding over one Auth instance of the JS SDK, created on first use (after the app is initialised). */
 export function bindFirebaseAuth(instance: () => Auth): FirebaseAuthBinding {
-  let auth: Auth | undefined;
-  const current = (): Auth => (auth ??= instance());
-  return {
-    async currentUid() {
-      const a = current();
-      // The persisted user is restored asynchronously; until then currentUser reads null.
-      await a.authStateReady();
-      return a.currentUser?.uid ?? null;
-    },
-    async signInWithCustomToken(token) {
-      return (await signInWithCustomToken(current(), token)).user.uid;
-    },
-    signOut: () => signOut(current()),
-    onUserChanged: (listener) => onAuthStateChanged(current(), (user) => listener(user?.uid ?? null)),
-  };
+  return bindAuth(instance, { signInWithCustomToken, signOut, onAuthStateChanged });
 }

@@ -1,4 +1,4 @@
-import { deferred, FakeDocumentStore, flushAsync as flush } from '../fakes';
+import { deferred, FakeDocumentStore, flushAsync as flush } from '../../../test/fakes';
 import { DocumentStoreError, type DocumentData, type DocumentStore } from '../ports';
 import { guardDocumentStore } from './guard';
 import { createFirebaseSignIn, type FirebaseAuthBinding } from './sign_in';

@@ -1,8 +1,9 @@
-// Firebase Auth of the native SDK (Android). Imported only by `.android.ts` modules, so a web build never reaches it.
+// Firebase Auth of the native SDK (the phone). Imported by no `.web.ts` module, so a web build never reaches it.
 import { getApp } from '@react-native-firebase/app';
 import { connectAuthEmulator, getAuth, onAuthStateChanged, signInWithCustomToken, signOut, type Auth } from '@react-native-firebase/auth';
 
 import type { EmulatorAddress } from '../settings';
+import { bindAuth } from './auth_common';
 import type { FirebaseAuthBinding } from './sign_in';
 
 /**
@@ -20,28 +21,5 @@ export function nativeAuth(emulator?: EmulatorAddress | null): Auth {
 
 /** The binding over the native Auth; the native module keeps the user across restarts. */
 export function bindNativeAuth(instance: () => Auth): FirebaseAuthBinding {
-  let auth: Auth | undefined;
-  const current = (): Auth => (auth ??= instance());
-  return {
-    async currentUid() {
-      const a = current();
-      // Until the native listener first reports, currentUser may read null with a user on disk.
-      await a.authStateReady();
-      return a.currentUser?.uid ?? null;
-    },
-    async signInWithCustomToken(token) {
-      return (await signInWithCustomToken(current(), token)).user.uid;
-    },
-    signOut: () => signOut(current()),
-    onUserChanged(listener) {
-      // The restored user arrives twice (launch constants, then the native listener's first report).
-      let told: string | null | undefined;
-      return onAuthStateChanged(current(), (user) => {
-        const uid = user?.uid ?? null;
-        if (uid === told) return;
-        told = uid;
-        listener(uid);
-      });
-    },
-  };
+  return bindAuth(instance, { signInWithCustomToken, signOut, onAuthStateChanged });
 }

@@ -1,6 +1,6 @@
-import { fakeAuthState, fakeClientRecord } from '../../../platform/fakes/auth_state';
-import { FakeConsole } from '../../../platform/fakes/console';
-import { installFakePlatform } from '../../../platform/fakes';
+import { fakeAuthState, fakeClientRecord } from '../../../../test/fakes/auth_state';
+import { FakeConsole } from '../../../../test/fakes/console';
+import { installFakePlatform } from '../../../../test/fakes';
 import { StateContainer } from '../../../platform/state';
 import { renderClientRecord } from '../../../platform/auth/client_record';
 import { extractUserId, UserData, UserDataNotifier, userDataProvider } from './user_provider';

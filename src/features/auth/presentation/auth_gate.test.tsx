@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { act, screen } from '@testing-library/react-native';
 import { UserData, userDataProvider } from '../../auth/data/user_provider';
-import { fakeAuthState } from '../../../platform/fakes/auth_state';
-import { replaceErrorReport, restoreErrorReport } from '../../../platform/fakes/error_report';
+import { fakeAuthState } from '../../../../test/fakes/auth_state';
+import { replaceErrorReport, restoreErrorReport } from '../../../../test/fakes/error_report';
 import { createTestPlatform, renderWithProviders, type TestPlatform } from '../../../../test/render';
 import { AuthGate, AuthStateBuilder } from './auth_gate';
 

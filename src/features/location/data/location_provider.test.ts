@@ -1,4 +1,4 @@
-import { flushAsync, installFakePlatform, localDateTime, type FakePlatform } from '../../../platform/fakes';
+import { flushAsync, installFakePlatform, localDateTime, type FakePlatform } from '../../../../test/fakes';
 import type { PositionSample } from '../../../platform/ports';
 import { AsyncState, StateContainer } from '../../../platform/state';
 import { LocationService } from '../services/location_service';

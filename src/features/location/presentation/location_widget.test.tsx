@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 import { createTestPlatform, renderWithProviders, rowValue, type TestPlatform } from '../../../../test/render';
-import { flushAsync, localDateTime } from '../../../platform/fakes';
-import { replaceErrorReport, restoreErrorReport } from '../../../platform/fakes/error_report';
+import { flushAsync, localDateTime } from '../../../../test/fakes';
+import { replaceErrorReport, restoreErrorReport } from '../../../../test/fakes/error_report';
 import type { PositionSample } from '../../../platform/ports';
 import { StateContainer } from '../../../platform/state';
 import { isTrackingLocationProvider } from '../data/location_provider';

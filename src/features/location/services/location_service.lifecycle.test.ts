@@ -1,6 +1,6 @@
-import { installFakePlatform } from '../../../platform/fakes';
+import { installFakePlatform } from '../../../../test/fakes';
 import type { LocationPermission } from '../../../platform/ports';
-import { flushAsync, makeHarness } from './location_service.harness';
+import { flushAsync, makeHarness } from '../../../../test/support/location_service_harness';
 import { LocationService } from './location_service';
 
 const P = 'LocationService: ';

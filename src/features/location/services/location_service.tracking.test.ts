@@ -1,4 +1,4 @@
-import { flushAsync, makeHarness } from './location_service.harness';
+import { flushAsync, makeHarness } from '../../../../test/support/location_service_harness';
 
 const P = 'LocationService: ';
 

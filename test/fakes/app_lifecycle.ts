@@ -1,4 +1,4 @@
-import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../ports';
+import type { AppLifecycle, AppLifecycleObserver, AppLifecycleState } from '../../src/platform/ports';
 import { CallLog } from './call_log';
 
 export class FakeAppLifecycle implements AppLifecycle {

@@ -1,5 +1,5 @@
-import type { AuthKit } from '../auth_kit';
-import { installPlatform, type Platform } from '../platform';
+import type { AuthKit } from '../../src/platform/auth_kit';
+import { installPlatform, type Platform } from '../../src/platform/platform';
 import { FakeAppLifecycle } from './app_lifecycle';
 import { CallLog } from './call_log';
 import { FakeClock } from './clock';

@@ -4,8 +4,8 @@ import React from 'react';
 import type { IStorage } from '@clerk/expo/types';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { LogLevel } from '../../auth_kit';
-import { createClerkAuthKit, type ClerkAuthKit } from '../clerk';
+import type { LogLevel } from '../../src/platform/auth_kit';
+import { createClerkAuthKit, type ClerkAuthKit } from '../../src/platform/auth/clerk';
 import { clientJwtKey, memoryResourceCache, memoryTokenCache, recordingPrinter, testPublishableKey } from './clerk_harness';
 import type { FakeFrontendApi } from './fake_frontend_api';
 

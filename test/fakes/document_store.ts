@@ -1,5 +1,5 @@
-import { documentIdProblem } from '../../shared/document_id';
-import { DocumentStoreError, type DocumentData, type DocumentStore, type DocumentWrite, type ServerTimestampToken } from '../ports';
+import { documentIdProblem } from '../../src/shared/document_id';
+import { DocumentStoreError, type DocumentData, type DocumentStore, type DocumentWrite, type ServerTimestampToken } from '../../src/platform/ports';
 
 export type FakeWriteStatus = 'pending' | 'confirmed' | 'refused';
 

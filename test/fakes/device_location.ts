@@ -1,4 +1,4 @@
-import type { DeviceLocation, Disposer, LocationPermission, LocationSettings, PositionSample } from '../ports';
+import type { DeviceLocation, Disposer, LocationPermission, LocationSettings, PositionSample } from '../../src/platform/ports';
 import { BehaviourQueues, CallLog, Gate } from './call_log';
 
 export type FakeLocationOp =

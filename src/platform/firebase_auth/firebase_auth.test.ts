@@ -5,7 +5,7 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 );
 
 const fresh = (arrange?: (native: NativeFirebase) => void) =>
-  withFreshNative(() => require('./firebase_auth.android') as typeof import('./firebase_auth.android'), arrange);
+  withFreshNative(() => require('./firebase_auth') as typeof import('./firebase_auth'), arrange);
 
 /** Lets the native side's events (sent on a later turn) arrive. */
 const nativeTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 5));

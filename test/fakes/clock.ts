@@ -1,4 +1,4 @@
-import type { ClockPort, LocalDateTime } from '../ports';
+import type { ClockPort, LocalDateTime } from '../../src/platform/ports';
 
 /** The instant of a local wall-clock time (month 1–12), as the phone would read it. */
 export function localDateTime(

@@ -1,4 +1,4 @@
-import type { ConsolePort } from '../ports';
+import type { ConsolePort } from '../../src/platform/ports';
 
 export class FakeConsole implements ConsolePort {
   readonly lines: string[] = [];

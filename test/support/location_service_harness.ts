@@ -1,7 +1,7 @@
-import { createFakePlatform, flushAsync, type FakePlatform } from '../../../platform/fakes';
-import type { PositionSample } from '../../../platform/ports';
-import { UserData, UserDataNotifier } from '../../auth/data/user_provider';
-import { LocationService, locationServiceDeps } from './location_service';
+import { createFakePlatform, flushAsync, type FakePlatform } from '../fakes';
+import type { PositionSample } from '../../src/platform/ports';
+import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_provider';
+import { LocationService, locationServiceDeps } from '../../src/features/location/services/location_service';
 
 export interface Harness extends FakePlatform {
   readonly service: LocationService;

@@ -1,4 +1,4 @@
-import type { DeviceInfoPort, DeviceInfoReader } from '../ports';
+import type { DeviceInfoPort, DeviceInfoReader } from '../../src/platform/ports';
 import { CallLog } from './call_log';
 
 /** The phone's model name, or the error its reading fails with. */

@@ -1,6 +1,6 @@
 import type { IStorage, TokenCache } from '@clerk/expo/types';
 
-import type { LogPrinter } from '../../auth_kit';
+import type { LogPrinter } from '../../src/platform/auth_kit';
 import { FakeFrontendApi } from './fake_frontend_api';
 import { installLoopbackFetch } from './loopback_fetch';
 

@@ -1,4 +1,4 @@
-import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../ports';
+import type { PermissionStatus, RuntimePermission, RuntimePermissions } from '../../src/platform/ports';
 import { BehaviourQueues, CallLog, Gate } from './call_log';
 
 export class FakeRuntimePermissions implements RuntimePermissions {

@@ -13,7 +13,8 @@ jest.mock('./material_icons_chunk', () => {
 beforeEach(() => jest.resetModules());
 
 function load() {
-  return jest.requireActual<typeof import('./material_icon')>('./material_icon.tsx').MaterialIcon;
+  // Fresh each time: a lazy component keeps a failed load.
+  return (require('./material_icon.web') as typeof import('./material_icon.web')).MaterialIcon;
 }
 
 describe('an icon of a set loaded late', () => {

@@ -1,4 +1,4 @@
-import type { AuthSession, AuthState, AuthUser, ClientRecord } from '../auth_kit';
+import type { AuthSession, AuthState, AuthUser, ClientRecord } from '../../src/platform/auth_kit';
 
 export interface FakeClientOptions {
   /** Id of the active session's user; null for a session without user. Ignored without an active session. */

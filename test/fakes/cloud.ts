@@ -1,4 +1,4 @@
-import type { CloudPort, DocumentStore } from '../ports';
+import type { CloudPort, DocumentStore } from '../../src/platform/ports';
 import { CallLog } from './call_log';
 import { FakeDocumentStore } from './document_store';
 

@@ -1,5 +1,0 @@
-import type { ClerkAuthKit } from './clerk';
-
-/** A phone has the whole bundle on disk: nothing to gain from a chunk. */
-export const loadClerkKit = async (): Promise<ClerkAuthKit> =>
-  (require('./clerk_kit_chunk') as typeof import('./clerk_kit_chunk')).createClerkAuthKit();

@@ -1,0 +1,4 @@
+import type { ClerkAuthKit, LoadClerkKit } from './clerk';
+
+/** On the web the Clerk kit is a chunk of its own, fetched while start-up goes on. */
+export const loadClerkKit = (async (): Promise<ClerkAuthKit> => (await import('./clerk_kit_chunk')).createClerkAuthKit()) satisfies LoadClerkKit;
