@@ -4,10 +4,7 @@ module.exports = {
   rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/rules/**/*.test.ts'],
-  transform: {
-    // The app loads parts of the SDK with import(), which Node's vm runs only behind a flag.
-    '^.+\\.(js|jsx|ts|tsx|mjs|cjs)$': ['babel-jest', { plugins: [require.resolve('./test/babel_dynamic_import.js')] }],
-  },
+  transform: require('./test/jest_transform.js'),
   // The SDK's node build is CommonJS already; only the app's own code needs babel.
   transformIgnorePatterns: ['/node_modules/'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
