@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import type { AuthKit, AuthState, SessionTokenSource } from '../auth_kit';
+import { errorText } from '../../shared/error_text';
 import { unsignedJwt } from '../unsigned_jwt';
 import { FirstScreenMark } from '../app_root';
 import { useStoreState } from '../state/react';
@@ -10,7 +11,7 @@ import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client
 import { EmailField, FormError, formStyles, SubmitButton, WaitingDisplay } from './displays';
 import { localUserId, looksLikeEmail } from './local_id';
 import { sharedKitMembers, type SharedKitMembers } from './kit_members';
-import { errorText, KitLog } from './log';
+import { KitLog } from './log';
 import { useMounted } from './use_mounted';
 
 /** What the local kit keeps between runs; `localStorage` and AsyncStorage both fit. */

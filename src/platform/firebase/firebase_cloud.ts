@@ -4,7 +4,7 @@ import type { Firestore } from 'firebase/firestore';
 import { DocumentStoreError, type CloudPort, type CloudSettings, type DocumentStore } from '../ports';
 import type { FirestoreClient, FirestoreEmulatorTarget } from './firestore_client_chunk';
 import { serverTimestampToken } from './store_common';
-import { messageOf } from '../error_message';
+import { errorText } from '../../shared/error_text';
 
 export type { FirestoreEmulatorTarget } from './firestore_client_chunk';
 
@@ -61,7 +61,7 @@ export function createFirebaseCloud(settings: CloudSettings, opts: FirebaseCloud
       try {
         loaded = await firestoreClient();
       } catch (error) {
-        throw new DocumentStoreError('unavailable', `The store's client could not be loaded: ${messageOf(error)}`);
+        throw new DocumentStoreError('unavailable', `The store's client could not be loaded: ${errorText(error, 'message')}`);
       }
       return loaded.store.commitBatch(writes);
     },
