@@ -5,7 +5,7 @@ const base = {
   modulePathIgnorePatterns: ['<rootDir>/tools/'],
   transform: require('./test/jest_transform.js'),
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@clerk/.*|firebase|@firebase/.*|react-native-svg))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@clerk/.*|firebase|@firebase/.*|react-native-svg|jose))',
   ],
   setupFilesAfterEnv: ['<rootDir>/test/jest_setup.ts'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],

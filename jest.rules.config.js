@@ -5,8 +5,8 @@ module.exports = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/rules/**/*.test.ts'],
   transform: require('./test/jest_transform.js'),
-  // The SDK's node build is CommonJS already; only the app's own code needs babel.
-  transformIgnorePatterns: ['/node_modules/'],
+  // The SDK's node build is CommonJS already; only the app's own code and jose, which ships ES modules only, need babel.
+  transformIgnorePatterns: ['/node_modules/(?!jose/)'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
   testTimeout: 60000,
 };
