@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 const sdkPackages = [
   'firebase', 'firebase/*', '@firebase/*', '@clerk/*',
   'expo-location', 'expo-task-manager', 'expo-notifications', 'expo-intent-launcher',
-  'expo-device', 'expo-secure-store', 'expo-constants', 'expo-application',
+  'expo-device', 'expo-secure-store', 'expo-constants', 'expo-application', 'expo-crypto',
   '@react-native-async-storage/*', '@react-native-firebase/*',
 ];
 const sdkRule = { group: sdkPackages, message: 'SDK and device packages belong in src/platform/ behind a port.' };

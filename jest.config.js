@@ -3,12 +3,9 @@ const base = {
   testEnvironment: '<rootDir>/test/time_zone_environment.js',
   // The Firebase CLI's own packages are no part of the app.
   modulePathIgnorePatterns: ['<rootDir>/tools/'],
-  transform: {
-    // The web build loads parts of the SDKs with import(), which Node's vm runs only behind a flag.
-    '^.+\\.(js|jsx|ts|tsx|mjs|cjs)$': ['babel-jest', { plugins: [require.resolve('./test/babel_dynamic_import.js')] }],
-  },
+  transform: require('./test/jest_transform.js'),
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@clerk/.*|firebase|@firebase/.*|react-native-svg))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@clerk/.*|firebase|@firebase/.*|react-native-svg|jose))',
   ],
   setupFilesAfterEnv: ['<rootDir>/test/jest_setup.ts'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],

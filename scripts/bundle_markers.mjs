@@ -8,6 +8,8 @@ export const markers = {
   jsAuth: 'securetoken.googleapis.com',
   // React Native Firebase's TurboModule names.
   reactNativeFirebase: 'NativeRNFBTurbo',
+  // Expo's TextDecoder for engines without one, which jose needs to read tokens.
+  textDecoderFallback: 'Second argument of TextDecoder must be undefined or an object',
 };
 
 /** What no release bundle may hold: the local default's sign-in, its stand-in project and its minting. */

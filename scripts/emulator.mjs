@@ -2,6 +2,11 @@
 // when asked, the Cloud Functions of functions/), run from the Firebase CLI in tools/firebase.
 // As a module (tests, `npm start`, bench) and as a CLI.
 //   node scripts/emulator.mjs [--port 8080] [--auth-port 9099] [--project demo-corvane] [--rules firestore.rules] [--only firestore]
+//
+// Why not `firebase emulators:exec`: the Firebase CLI refuses to start any emulator that needs
+// Java when Java is older than 21, and Debian 12 ships 17. The Firestore emulator's JAR itself
+// runs on 17, so it is started here with java directly; only Authentication and Functions, which
+// need no Java, go through the CLI. Replacing this with emulators:exec breaks the tiers on Debian 12.
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -36,6 +36,7 @@ try {
     const has = (text) => bytecode.some((b) => b.includes(text));
     checks.push(['it holds React Native Firebase', has(markers.reactNativeFirebase), `no "${markers.reactNativeFirebase}"`]);
     checks.push(['it holds the settings it was built with', has(standInSettings.EXPO_PUBLIC_FIREBASE_PROJECT_ID), '']);
+    checks.push(['it holds a TextDecoder for an engine without one', has(markers.textDecoderFallback), `no "${markers.textDecoderFallback}"`]);
     checks.push(['it does not contain the Firebase JS SDK Firestore client', !has(markers.jsFirestore), `found "${markers.jsFirestore}"`]);
     checks.push(['it does not contain the Firebase JS SDK Auth client', !has(markers.jsAuth), `found "${markers.jsAuth}"`]);
     checks.push(...localDefaultChecks(has));

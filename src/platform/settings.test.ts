@@ -113,6 +113,8 @@ describe('refused settings name the setting and never show the value', () => {
     ['EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY', 'sk_test_c2VjcmV0LmV4YW1wbGUk', "expected a Clerk publishable key starting with 'pk_test_' or 'pk_live_'"],
     ['EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY', `pk_test_${b64('clerk.example.com')}`, "expected 'pk_test_' or 'pk_live_' followed by base64 text of the Frontend API host ending in '$'"],
     ['EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY', 'pk_test_!!!notbase64', "expected 'pk_test_' or 'pk_live_' followed by base64 text of the Frontend API host ending in '$'"],
+    ['EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY', `pk_test_${b64('ab.clerk.accounts.dev$').replace(/^(.{8})/, '$1 ')}`, "expected 'pk_test_' or 'pk_live_' followed by base64 text of the Frontend API host ending in '$'"],
+    ['EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY', 'pk_test_QUJDR', "expected 'pk_test_' or 'pk_live_' followed by base64 text of the Frontend API host ending in '$'"],
     ['EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY', `pk_test_${b64('not a host$')}`, "the base64 part does not decode to a host name followed by '$'"],
     ['EXPO_PUBLIC_FIREBASE_API_KEY', `AIza${'x'.repeat(34)}`, "expected 39 characters of letters, digits, '-' or '_'"],
     ['EXPO_PUBLIC_FIREBASE_API_KEY', `AIza${'x'.repeat(34)}!`, "expected 39 characters of letters, digits, '-' or '_'"],

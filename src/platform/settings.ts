@@ -84,21 +84,14 @@ export class SettingsError extends Error {
 type Check = (value: string) => string | null;
 
 function base64Decode(text: string): string | null {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
   const clean = text.replace(/=+$/, '');
-  if (!/^[A-Za-z0-9+/]*$/.test(clean) || clean.length % 4 === 1) return null;
-  let bits = 0;
-  let bitCount = 0;
-  let out = '';
-  for (const ch of clean) {
-    bits = (bits << 6) | alphabet.indexOf(ch);
-    bitCount += 6;
-    if (bitCount >= 8) {
-      bitCount -= 8;
-      out += String.fromCharCode((bits >> bitCount) & 0xff);
-    }
+  // atob alone would let spaces and line breaks through.
+  if (!/^[A-Za-z0-9+/]*$/.test(clean)) return null;
+  try {
+    return globalThis.atob(clean);
+  } catch {
+    return null;
   }
-  return out;
 }
 
 /** Clerk's own rule: pk_test_ or pk_live_, then base64 of the Frontend API host followed by "$". */

@@ -1,4 +1,4 @@
-import { BroadcastChannel } from './broadcast';
+import { Broadcaster } from './broadcast';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -10,9 +10,9 @@ function recorder() {
   };
 }
 
-describe('BroadcastChannel', () => {
+describe('Broadcaster', () => {
   test('delivers after the emitting step, in emission order, to every listener', async () => {
-    const ch = new BroadcastChannel<number>();
+    const ch = new Broadcaster<number>();
     const { log, listener } = recorder();
     ch.stream().listen(...listener('a'));
     ch.stream().listen(...listener('b'));
@@ -26,7 +26,7 @@ describe('BroadcastChannel', () => {
   });
 
   test('reaches only the listeners attached at the moment of emission; nothing is replayed', async () => {
-    const ch = new BroadcastChannel<number>();
+    const ch = new Broadcaster<number>();
     const { log, listener } = recorder();
     ch.emit(0); // nobody listens: lost
     ch.stream().listen(...listener('early'));
@@ -39,7 +39,7 @@ describe('BroadcastChannel', () => {
   });
 
   test('a cancelled listener gets nothing more, also of events already emitted; cancel twice is harmless', async () => {
-    const ch = new BroadcastChannel<number>();
+    const ch = new Broadcaster<number>();
     const { log, listener } = recorder();
     const sub = ch.stream().listen(...listener('a'));
     ch.stream().listen(...listener('b'));
@@ -54,7 +54,7 @@ describe('BroadcastChannel', () => {
   });
 
   test('close ends the streams after the events emitted before it; later emits are ignored', async () => {
-    const ch = new BroadcastChannel<string>();
+    const ch = new Broadcaster<string>();
     const { log, listener } = recorder();
     ch.stream().listen(...listener('a'));
     ch.emit('x');
@@ -68,7 +68,7 @@ describe('BroadcastChannel', () => {
   });
 
   test('listening to a closed channel gives a stream that ends at once, asynchronously', async () => {
-    const ch = new BroadcastChannel<string>();
+    const ch = new Broadcaster<string>();
     ch.close();
     const { log, listener } = recorder();
     ch.stream().listen(...listener('a'));
@@ -78,7 +78,7 @@ describe('BroadcastChannel', () => {
   });
 
   test('errors go to the error handlers in order with the data', async () => {
-    const ch = new BroadcastChannel<number>();
+    const ch = new Broadcaster<number>();
     const log: string[] = [];
     ch.stream().listen((v) => log.push(`data ${v}`), { onError: (e) => log.push(`error ${String(e)}`) });
     ch.emit(1);
@@ -89,7 +89,7 @@ describe('BroadcastChannel', () => {
   });
 
   test('each stream() is a fresh view of the same channel', async () => {
-    const ch = new BroadcastChannel<number>();
+    const ch = new Broadcaster<number>();
     const s1 = ch.stream();
     const s2 = ch.stream();
     expect(s1).not.toBe(s2);

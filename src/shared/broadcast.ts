@@ -24,7 +24,7 @@ function invokeGuarded(fn: () => void): void {
  * when it is emitted, in a microtask after the emitting step, in emission order;
  * with nobody listening it is lost.
  */
-export class BroadcastChannel<T> {
+export class Broadcaster<T> {
   private readonly _listeners = new Set<Listener<T>>();
   private _closed = false;
 
@@ -69,7 +69,7 @@ export class BroadcastChannel<T> {
     const targets = [...this._listeners];
     this._listeners.clear();
     queueMicrotask(() => {
-      for (const l of targets) BroadcastChannel._finish(l);
+      for (const l of targets) Broadcaster._finish(l);
     });
   }
 
@@ -88,7 +88,7 @@ export class BroadcastChannel<T> {
   private _listen(onData: (value: T) => void, handlers?: StreamHandlers): StreamSubscription {
     const listener: Listener<T> = { active: true, onData, handlers };
     if (this._closed) {
-      queueMicrotask(() => BroadcastChannel._finish(listener));
+      queueMicrotask(() => Broadcaster._finish(listener));
     } else {
       this._listeners.add(listener);
     }

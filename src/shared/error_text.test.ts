@@ -42,4 +42,26 @@ describe('errorText', () => {
     expect(errorText(hostile)).toBe('Error: inner');
     expect(errorText(cyclic)).toBe('Unknown error');
   });
+
+  // For wording a cause into another error's message: no class name, the same never-empty rules.
+  test.each<[string, unknown, string]>([
+    ['a plain Error', new Error('msg'), 'msg'],
+    ['an Error without message', new TypeError(), 'TypeError'],
+    ['a thrown text', 'boom', 'boom'],
+    ['an empty thrown text', '', 'Unknown error'],
+    ['a plain object', { code: 'x' }, '{"code":"x"}'],
+    ['an empty class instance', new Opaque(), 'Opaque'],
+  ])('the message form of %s', (_label, error, text) => {
+    expect(errorText(error, 'message')).toBe(text);
+  });
+
+  test('the message form of an error whose message cannot be read is still a text', () => {
+    const hostile = new Error('inner');
+    Object.defineProperty(hostile, 'message', {
+      get() {
+        throw new Error('no');
+      },
+    });
+    expect(errorText(hostile, 'message')).toBe('Unknown error');
+  });
 });

@@ -34,15 +34,27 @@ function fallbackText(error: unknown): string {
   return 'Unknown error';
 }
 
+function messageText(error: unknown): string {
+  if (!(error instanceof Error)) return plainText(error);
+  try {
+    return error.message || error.name;
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The text of a failure after a console line's fixed prefix: an Error's own
  * rendering ("Error: msg", "Exception: msg"), a thrown text as it is, other
  * objects as JSON. Never throws and never gives an empty text.
+ *
+ * The 'message' form leaves out an Error's name (its message, or its name when
+ * that is empty), for wording a cause into another error's message.
  */
-export function errorText(error: unknown): string {
+export function errorText(error: unknown, form: 'full' | 'message' = 'full'): string {
   let text: string;
   try {
-    text = plainText(error);
+    text = form === 'message' ? messageText(error) : plainText(error);
   } catch {
     text = fallbackText(error);
   }

@@ -1,3 +1,4 @@
+import * as Crypto from 'expo-crypto';
 import React from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -5,7 +6,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { AuthState } from '../auth_kit';
 import { jwtSubject } from '../jwt';
 import { createLocalAuthKit, memoryStorage, type KeyValueStorage, type LocalAuthKit } from './local';
-import { localUserId } from './local_id';
+import { base62, localUserId } from './local_id';
 import { recordingPrinter } from '../../../test/clerk/clerk_harness';
 
 /** Renders the kit the way the app does: its root, and the panel while nobody is signed in. */
@@ -87,6 +88,32 @@ test('signs in as a Clerk-form id derived from the address, restores it after a 
     '[info] sign-out: complete',
   ]);
   expect(printer.records.join('\n')).not.toMatch(/ada@example\.com/i);
+});
+
+test('client and session ids are 160 bits of the crypto source in base62, drawn anew for each sign-in', async () => {
+  const fills = [0x11, 0x22, 0x33];
+  const random = jest.spyOn(Crypto, 'getRandomValues').mockImplementation((array) => {
+    (array as Uint8Array).fill(fills.shift()!);
+    return array;
+  });
+  const idOf = (prefix: string, byte: number) => `${prefix}_${base62(new Uint8Array(20).fill(byte), 27)}`;
+  // The client id is made once, when the kit first reads its storage.
+  const record = (session: string) =>
+    `ClientRecord(user.id: ${localUserId('ada@example.com')}, id: ${idOf('client', 0x11)}, activeSession: ${session})`;
+  try {
+    const { view, seen } = await mount(createLocalAuthKit({ storage: memoryStorage() }));
+    await signInWith('ada@example.com');
+    expect(String(seen.state?.client)).toBe(record(idOf('sess', 0x22)));
+
+    await act(async () => {
+      await seen.state!.signOut();
+    });
+    await signInWith('ada@example.com');
+    expect(String(seen.state?.client)).toBe(record(idOf('sess', 0x33)));
+    view.unmount();
+  } finally {
+    random.mockRestore();
+  }
 });
 
 test('refuses something that is not an email address, and signs nobody in', async () => {

@@ -1,16 +1,18 @@
+import { getRandomValues } from 'expo-crypto';
 import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 
 import type { AuthKit, AuthState, SessionTokenSource } from '../auth_kit';
+import { errorText } from '../../shared/error_text';
 import { unsignedJwt } from '../unsigned_jwt';
 import { FirstScreenMark } from '../app_root';
 import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
 import { EmailField, FormError, formStyles, SubmitButton, WaitingDisplay } from './displays';
-import { localUserId, looksLikeEmail } from './local_id';
+import { base62, localUserId, looksLikeEmail } from './local_id';
 import { sharedKitMembers, type SharedKitMembers } from './kit_members';
-import { errorText, KitLog } from './log';
+import { KitLog } from './log';
 import { useMounted } from './use_mounted';
 
 /** What the local kit keeps between runs; `localStorage` and AsyncStorage both fit. */
@@ -69,12 +71,13 @@ interface Snapshot {
   readonly auth: AuthState | null;
 }
 
-const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
-
+/**
+ * Clerk's form: the prefix, "_" and 27 base62 digits, here of 160 random bits.
+ * getRandomValues, not getRandomBytes: the latter falls back to Math.random in
+ * development builds without the old bridge, and this kit only runs in those.
+ */
 function randomId(prefix: string): string {
-  let out = '';
-  for (let i = 0; i < 27; i++) out += BASE62[Math.floor(Math.random() * 62)];
-  return `${prefix}_${out}`;
+  return `${prefix}_${base62(getRandomValues(new Uint8Array(20)), 27)}`;
 }
 
 function parseSaved(text: string | null): Saved | null {

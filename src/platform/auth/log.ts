@@ -36,16 +36,3 @@ export class KitLog {
     printer.print(formatRecord(level, message));
   }
 }
-
-/** The text of a failure, never empty and never "[object Object]". */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  if (typeof error === 'string' && error) return error;
-  try {
-    const json = JSON.stringify(error);
-    if (json && json !== '{}') return json;
-  } catch {
-    // fall through
-  }
-  return 'unknown error';
-}

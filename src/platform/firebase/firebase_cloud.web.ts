@@ -4,7 +4,7 @@ import type { Firestore } from 'firebase/firestore';
 import { DocumentStoreError, type CloudPort, type CloudSettings, type DocumentStore } from '../ports';
 import type { FirestoreClient, FirestoreEmulatorTarget } from './firestore_client_chunk';
 import { serverTimestampToken } from './store_common';
-import { messageOf } from '../error_message';
+import { errorText } from '../../shared/error_text';
 import type { CreateFirebaseCloud } from './factory';
 
 export type { FirestoreEmulatorTarget } from './firestore_client_chunk';
@@ -62,7 +62,7 @@ export const createFirebaseCloud = ((settings: CloudSettings, opts: FirebaseClou
       try {
         loaded = await firestoreClient();
       } catch (error) {
-        throw new DocumentStoreError('unavailable', `The store's client could not be loaded: ${messageOf(error)}`);
+        throw new DocumentStoreError('unavailable', `The store's client could not be loaded: ${errorText(error, 'message')}`);
       }
       return loaded.store.commitBatch(writes);
     },

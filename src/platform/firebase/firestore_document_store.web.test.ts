@@ -130,6 +130,7 @@ describe('failures become DocumentStoreError', () => {
     ['an error without a code', new TypeError('fetch failed'), 'DocumentStoreError: [unknown] fetch failed'],
     ['a prefixed code', Object.assign(new Error('The caller does not have permission'), { code: 'firestore/permission-denied' }), 'DocumentStoreError: [permission-denied] The caller does not have permission'],
     ['a thrown text', 'offline', 'DocumentStoreError: [unknown] offline'],
+    ['a thrown object', { reason: 'quota' }, 'DocumentStoreError: [unknown] {"reason":"quota"}'],
   ])('%s still has a readable text', (_name, error, text) => {
     expect(String(toDocumentStoreError(error))).toBe(text);
   });

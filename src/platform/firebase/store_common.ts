@@ -7,6 +7,7 @@ import {
   type DocumentWrite,
   type ServerTimestampToken,
 } from '../ports';
+import { errorText } from '../../shared/error_text';
 
 /** The text form under which the SDK's server-time placeholder appears in console lines. */
 export const serverTimestampText = 'FieldValue.serverTimestamp()';
@@ -47,7 +48,7 @@ export function toDocumentStoreError(error: unknown): DocumentStoreError {
   if (error instanceof DocumentStoreError) return error;
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
-    const message = error.message || error.name || 'Unknown error';
+    const message = errorText(error, 'message');
     // The JS SDK's codes are bare ("permission-denied"); React Native Firebase's carry "firestore/"
     // and its messages repeat them: "[firestore/permission-denied] Missing or insufficient permissions."
     if (typeof code === 'string' && code.length > 0) {
@@ -56,7 +57,7 @@ export function toDocumentStoreError(error: unknown): DocumentStoreError {
     }
     return new DocumentStoreError('unknown', message);
   }
-  return new DocumentStoreError('unknown', String(error) || 'Unknown error');
+  return new DocumentStoreError('unknown', errorText(error, 'message'));
 }
 
 /** Any failure of `run`, synchronous or not, as a rejection with the port's error type. */

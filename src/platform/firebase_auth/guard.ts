@@ -1,5 +1,5 @@
 import { DocumentStoreError, type DocumentStore, type DocumentWrite } from '../ports';
-import { messageOf } from '../error_message';
+import { errorText } from '../../shared/error_text';
 
 /** The user ids of the paths under users/{id} that a batch writes. */
 function usersOf(writes: readonly DocumentWrite[]): string[] {
@@ -65,7 +65,7 @@ export function guardDocumentStore(
       try {
         await ensure(uid);
       } catch (error) {
-        throw error instanceof DocumentStoreError ? error : new DocumentStoreError('unauthenticated', messageOf(error));
+        throw error instanceof DocumentStoreError ? error : new DocumentStoreError('unauthenticated', errorText(error, 'message'));
       }
     }
   };

@@ -5,7 +5,7 @@
  */
 
 import type { SessionTokenSource } from '../auth_kit';
-import { messageOf } from '../error_message';
+import { errorText } from '../../shared/error_text';
 import { jwtSubject } from '../jwt';
 import { withTimeout } from '../timeout';
 
@@ -153,7 +153,7 @@ export function createFirebaseSignIn(options: FirebaseSignInOptions): FirebaseSi
       );
     } catch (error) {
       if (error instanceof FirebaseSignInError) throw error;
-      throw new FirebaseSignInError(`Firebase sign-in failed: ${what}: ${messageOf(error)}`, { transient: transient(error) });
+      throw new FirebaseSignInError(`Firebase sign-in failed: ${what}: ${errorText(error, 'message')}`, { transient: transient(error) });
     }
   }
 

@@ -17,7 +17,7 @@ import {
   type PositionSample,
   type RuntimePermissions,
 } from '../../../platform/ports';
-import { BroadcastChannel, type Stream } from '../../../shared/broadcast';
+import { Broadcaster, type Stream } from '../../../shared/broadcast';
 import { documentIdProblem, quoteDocumentId } from '../../../shared/document_id';
 import { errorText } from '../../../shared/error_text';
 import { formatDateTime, formatIsoLocal, formatReal } from '../../../shared/format';
@@ -95,8 +95,8 @@ export class LocationService implements AppLifecycleObserver {
   readonly documentStore: DocumentStore;
   userDataNotifier: UserDataNotifier | undefined = undefined;
   readonly positionSource: DeviceLocation;
-  readonly locationController: BroadcastChannel<PositionSample>;
-  readonly updateTimeController: BroadcastChannel<string>;
+  readonly locationController: Broadcaster<PositionSample>;
+  readonly updateTimeController: Broadcaster<string>;
   private _lastUpdateTime: LocalDateTime | undefined = undefined;
   private _positionSubscription: Disposer | undefined = undefined;
   private _isTracking: boolean;
@@ -113,8 +113,8 @@ export class LocationService implements AppLifecycleObserver {
     this._isTracking = false;
     this.documentStore = deps.documentStore;
     this.positionSource = deps.positionSource;
-    this.locationController = new BroadcastChannel<PositionSample>();
-    this.updateTimeController = new BroadcastChannel<string>();
+    this.locationController = new Broadcaster<PositionSample>();
+    this.updateTimeController = new Broadcaster<string>();
     this._console = deps.console;
     this._clock = deps.clock;
     this._permissions = deps.permissions;
