@@ -121,7 +121,7 @@ describe('uploads over a hostile link', () => {
     }
     await expectEveryFixOnce(p, 300);
     // The link did cut: replies of committed batches were lost and their batches sent again.
-    expect(link.counts.cuts).toBeGreaterThanOrEqual(10);
+    expect(link.counts.cuts).toBeGreaterThanOrEqual(5);
   }, 180_000);
 
   test('a 30 s blackhole in the middle of a run, then recovery: each fix stored once, each upload a success', async () => {

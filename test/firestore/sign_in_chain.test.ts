@@ -170,6 +170,8 @@ describe('access ended in Clerk: the next refresh is refused', () => {
     const error = await user.getIdToken(true).then(() => 'refreshed', (e: { code?: string }) => e.code);
     expect(error).toBe('auth/user-disabled');
     expect(getAuth(p.cloud.app()).currentUser).toBeNull();
+    // Endings count in whole seconds: a session token of the ending's own second is refused.
+    await new Promise((r) => setTimeout(r, 1100));
   };
 
   test.each([
