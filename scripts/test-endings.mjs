@@ -1,29 +1,15 @@
 // The endings tier: the token and webhook functions run for real in the Functions emulator,
 // beside the Authentication and Firestore emulators (with firestore.rules), and the tests
 // in test/endings/ call them over HTTP as Clerk, Svix and the phones would.
-import { spawn } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { findEmulatorJar, startEmulators } from './emulator.mjs';
 import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
 import { ensureNpmTrees } from './npm_trees.mjs';
-import { cannotRun } from './tier.mjs';
+import { cannotRun, root, run } from './tier.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const functionsDir = join(root, 'functions');
-
-function run(cmd, args, options = {}) {
-  return new Promise((done) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...options });
-    child.on('error', (e) => {
-      console.error(`could not run ${cmd}: ${e.message}`);
-      done(1);
-    });
-    child.on('exit', (status, signal) => done(status ?? (signal ? 1 : 0)));
-  });
-}
 
 if (process.env.FIRESTORE_EMULATOR_JAR && !findEmulatorJar()) {
   process.exit(cannotRun(`endings tier skipped: FIRESTORE_EMULATOR_JAR=${process.env.FIRESTORE_EMULATOR_JAR} does not exist`));

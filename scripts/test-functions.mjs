@@ -1,26 +1,13 @@
 // The functions tier: the token function's tests in Node, then the security rules against a Firestore emulator.
-import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import { findEmulatorJar, startEmulator } from './emulator.mjs';
 import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
 import { ensureNpmTrees } from './npm_trees.mjs';
-import { cannotRun } from './tier.mjs';
+import { cannotRun, root, run } from './tier.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const functionsDir = join(root, 'functions');
 
-function run(cmd, args, options = {}) {
-  return new Promise((done) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root, ...options });
-    child.on('error', (e) => {
-      console.error(`could not run ${cmd}: ${e.message}`);
-      done(1);
-    });
-    child.on('exit', (status, signal) => done(status ?? (signal ? 1 : 0)));
-  });
-}
 
 async function functionTests() {
   const installed = await ensureNpmTrees({ base: root });

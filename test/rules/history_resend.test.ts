@@ -1,22 +1,18 @@
 // A batch sent again after its reply was lost: the history entry it wrote exists, so the same
 // write arrives as an update. That update is accepted; every other change of an entry is not.
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
-  connectFirestoreEmulator,
   doc,
   getDoc,
-  getFirestore,
   serverTimestamp,
   setDoc,
   setLogLevel,
-  terminate,
   Timestamp,
   updateDoc,
   writeBatch,
-  type Firestore,
 } from 'firebase/firestore';
 
 import { emulatorAdmin, emulatorTargetOf, projectRules } from '../support/emulator';
+import { rulesClients, type Who } from './rules_clients';
 
 // Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
 const target = process.env.RULES_EMULATOR_HOST;
@@ -24,31 +20,7 @@ const target = process.env.RULES_EMULATOR_HOST;
 const emulator = emulatorTargetOf(target ?? '', `${process.env.RULES_PROJECT_ID ?? 'demo-rules'}-resend`);
 const control = emulatorAdmin(emulator);
 
-type Who = 'u1' | 'u2' | 'nobody' | 'admin' | 'anonymous-u1';
-
-const apps: FirebaseApp[] = [];
-const clients = new Map<Who, Firestore>();
-
-function client(who: Who): Firestore {
-  const existing = clients.get(who);
-  if (existing) return existing;
-  const app = initializeApp({ projectId: emulator.projectId, apiKey: 'rules-test' }, `resend-${who}`);
-  apps.push(app);
-  const db = getFirestore(app);
-  const { host, port } = emulator;
-  if (who === 'nobody') connectFirestoreEmulator(db, host, port);
-  else if (who === 'anonymous-u1') {
-    const firebase = { sign_in_provider: 'anonymous' as const, identities: {} };
-    connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: 'u1', sub: 'u1', firebase } });
-  } else if (who === 'admin') connectFirestoreEmulator(db, host, port, { mockUserToken: 'owner' });
-  else {
-    // As the token function's custom tokens sign in.
-    const firebase = { sign_in_provider: 'custom' as const, identities: {} };
-    connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: who, sub: who, firebase } });
-  }
-  clients.set(who, db);
-  return db;
-}
+const { client, end: endClients } = rulesClients(emulator, 'resend');
 
 type Data = Record<string, unknown>;
 
@@ -88,8 +60,7 @@ suite('a history entry written again', () => {
     await setDoc(doc(client('admin'), entry), stored);
   });
   afterAll(async () => {
-    await Promise.all([...clients.values()].map((db) => terminate(db)));
-    await Promise.all(apps.map((app) => deleteApp(app)));
+    await endClients();
   });
 
   test('by its owner with the same data: accepted, and only the server time moves', async () => {

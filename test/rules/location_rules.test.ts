@@ -1,52 +1,27 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   addDoc,
   collection,
-  connectFirestoreEmulator,
   deleteDoc,
   doc,
   getDoc,
   getDocs,
-  getFirestore,
   serverTimestamp,
   setDoc,
   setLogLevel,
-  terminate,
   Timestamp,
   updateDoc,
-  type Firestore,
 } from 'firebase/firestore';
 
 import { buildLocationRecord, readingKeys } from '../../src/features/location/data/location_record';
 import { emulatorAdmin, emulatorTargetOf, projectRules } from '../support/emulator';
+import { rulesClients, type Who } from './rules_clients';
 
 // Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
 const target = process.env.RULES_EMULATOR_HOST;
 const emulator = emulatorTargetOf(target ?? '', process.env.RULES_PROJECT_ID ?? 'demo-rules');
 const control = emulatorAdmin(emulator);
 
-type Who = 'u1' | 'u2' | 'nobody' | 'admin' | 'anonymous-u1';
-
-const apps: FirebaseApp[] = [];
-const clients = new Map<Who, Firestore>();
-
-function client(who: Who): Firestore {
-  const existing = clients.get(who);
-  if (existing) return existing;
-  const app = initializeApp({ projectId: emulator.projectId, apiKey: 'rules-test' }, `rules-${who}`);
-  apps.push(app);
-  const db = getFirestore(app);
-  const { host, port } = emulator;
-  if (who === 'nobody') connectFirestoreEmulator(db, host, port);
-  // "owner" is the emulator's token for a client that bypasses the rules.
-  else if (who === 'anonymous-u1') {
-    // The uid of u1, but from another sign-in provider than the token function's custom tokens.
-    const firebase = { sign_in_provider: 'anonymous' as const, identities: {} };
-    connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: 'u1', sub: 'u1', firebase } });
-  } else connectFirestoreEmulator(db, host, port, { mockUserToken: who === 'admin' ? 'owner' : { user_id: who, sub: who } });
-  clients.set(who, db);
-  return db;
-}
+const { client, end: endClients } = rulesClients(emulator, 'rules');
 
 type Data = Record<string, unknown>;
 
@@ -115,8 +90,7 @@ suite('location security rules', () => {
   });
 
   afterAll(async () => {
-    await Promise.all([...clients.values()].map((db) => terminate(db)));
-    await Promise.all(apps.map((app) => deleteApp(app)));
+    await endClients();
   });
 
   const cases: Array<[string, Who, Operation, 'allowed' | 'denied']> = [
