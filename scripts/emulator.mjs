@@ -58,6 +58,15 @@ export function freePort() {
   });
 }
 
+/** Whether nothing listens on `port` of the loopback address now. */
+export function portFree(port) {
+  return new Promise((done) => {
+    const srv = createServer();
+    srv.once('error', () => done(false));
+    srv.listen(port, HOST, () => srv.close(() => done(true)));
+  });
+}
+
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const running = new Set();

@@ -40,7 +40,8 @@ export function processTree(pid) {
   return tree;
 }
 
-function alive(pid) {
+/** Whether `pid` is still there. */
+export function alive(pid) {
   try {
     process.kill(pid, 0);
     return true;

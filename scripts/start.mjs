@@ -3,10 +3,9 @@
 //   npm start [-- --port 8081] [-- --emulator-port 8080] [-- --auth-port 9099]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findEmulatorJar, hasJava, startEmulators, stopStale } from './emulator.mjs';
+import { findEmulatorJar, hasJava, portFree, startEmulators, stopStale } from './emulator.mjs';
 import { stopTree } from './process_tree.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -24,14 +23,6 @@ if (!existsSync(join(root, 'node_modules', 'expo'))) {
   const r = spawn('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   const code = await new Promise((done) => r.on('exit', done));
   if (code !== 0) process.exit(code ?? 1);
-}
-
-function portFree(port) {
-  return new Promise((done) => {
-    const srv = createServer();
-    srv.once('error', () => done(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => done(true)));
-  });
 }
 
 // Emulators left behind by a start that was killed hard would hold their ports.

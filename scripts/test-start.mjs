@@ -2,33 +2,16 @@
 // signal to its own process alone, as a process manager or an editor's task runner sends:
 // no process of its tree and none of its ports may be left behind.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findEmulatorJar, freePort, hasJava } from './emulator.mjs';
-import { processTree } from './process_tree.mjs';
+import { findEmulatorJar, freePort, hasJava, portFree } from './emulator.mjs';
+import { alive, processTree } from './process_tree.mjs';
 import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
 import { cannotRun } from './tier.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-const portFree = (port) =>
-  new Promise((done) => {
-    const srv = createServer();
-    srv.once('error', () => done(false));
-    srv.listen(port, '127.0.0.1', () => srv.close(() => done(true)));
-  });
-
-const alive = (pid) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function answers(url) {
   try {

@@ -1,15 +1,6 @@
 import { spawn } from 'node:child_process';
 
-import { processTree, stopTree } from '../../scripts/process_tree.mjs';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+import { alive, processTree, stopTree } from '../../scripts/process_tree.mjs';
 
 /** A shell with two grandchildren, one of which ignores SIGTERM; resolves once all three run. */
 async function family() {
