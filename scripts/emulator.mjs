@@ -361,15 +361,14 @@ export async function startEmulators({ projectId = 'demo-corvane', firestorePort
       port: authPort,
       ...(functions ? { functions: { ...functions, env: { ...functions.env, FIRESTORE_EMULATOR_HOST: firestoreHost } } } : {}),
     });
+  const settle = (started) => started.then((value) => ({ status: 'fulfilled', value }), (reason) => ({ status: 'rejected', reason }));
   let firestore;
   let auth;
   if (functions) {
-    [firestore] = await Promise.allSettled([startFirestore()]);
-    auth = firestore.status === 'fulfilled'
-      ? (await Promise.allSettled([startAuth(firestore.value.hostAndPort)]))[0]
-      : { status: 'rejected', reason: firestore.reason };
+    firestore = await settle(startFirestore());
+    auth = firestore.status === 'fulfilled' ? await settle(startAuth(firestore.value.hostAndPort)) : firestore;
   } else {
-    [firestore, auth] = await Promise.allSettled([startFirestore(), startAuth()]);
+    [firestore, auth] = await Promise.all([settle(startFirestore()), settle(startAuth())]);
   }
   if (firestore.status === 'rejected' || auth.status === 'rejected') {
     await Promise.all([firestore, auth].map((r) => (r.status === 'fulfilled' ? r.value.stop() : undefined)));
