@@ -22,7 +22,7 @@ export default tseslint.config(
       globals: {
         console: 'readonly', process: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly',
         setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-        queueMicrotask: 'readonly', performance: 'readonly', fetch: 'readonly', URL: 'readonly', Buffer: 'readonly',
+        queueMicrotask: 'readonly', performance: 'readonly', fetch: 'readonly', AbortSignal: 'readonly', URL: 'readonly', Buffer: 'readonly',
         globalThis: 'readonly', window: 'readonly', document: 'readonly', navigator: 'readonly',
       },
     },

@@ -140,7 +140,7 @@ async function startOnce(options, jar, port) {
   const base = `http://${HOST}:${port}`;
   const proc = watchChild(child);
   await waitReady(proc, readyTimeoutMs, base, 'Firestore emulator', async () => {
-    const res = await fetch(`${base}/`, { signal: globalThis.AbortSignal.timeout(2000) });
+    const res = await fetch(`${base}/`, { signal: AbortSignal.timeout(2000) });
     return res.ok && (await res.text()).trim().startsWith('Ok');
   }, (log) => log.includes('java.net.BindException'));
   const { stop } = proc;
@@ -320,13 +320,13 @@ async function startAuthOnce(options, cli, port) {
   const functionsBase = `http://${HOST}:${functionsPort}/${projectId}/${FUNCTIONS_REGION}`;
   const proc = watchChild(child, () => rmSync(dir, { recursive: true, force: true }));
   const answers = async (url) => {
-    const res = await fetch(url, { signal: globalThis.AbortSignal.timeout(2000) });
+    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
     await res.arrayBuffer();
     // 404 until the emulator has loaded the function.
     return res.status !== 404;
   };
   await waitReady(proc, readyTimeoutMs, base, functions ? 'Authentication and Functions emulators' : 'Authentication emulator', async () => {
-    const res = await fetch(`${base}/`, { signal: globalThis.AbortSignal.timeout(2000) });
+    const res = await fetch(`${base}/`, { signal: AbortSignal.timeout(2000) });
     if (!(res.ok && (await res.json()).authEmulator?.ready === true)) return false;
     for (const name of functions?.names ?? []) if (!(await answers(`${functionsBase}/${name}`))) return false;
     return true;

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keepOnLoopback, launchPersistentChromium } from './browser.mjs';
-import { assert, readerClient, stepRunner, until } from './flow.mjs';
+import { restReader } from '../support/rest_reader.mjs';
+import { assert, stepRunner, until } from './flow.mjs';
 
 const OFFLINE_FIXES = 20;
 // 0.01° of latitude is about 1.1 km: every fix passes the 100 m distance filter.
@@ -38,7 +39,7 @@ export async function runDurability({ url, chromium, emulator, artifacts, rules 
   const consoleLines = [];
   const pageErrors = [];
   const blocked = [];
-  const reader = readerClient(emulator);
+  const reader = restReader(emulator);
   const profile = mkdtempSync(join(tmpdir(), 'corvane-profile-'));
   let context;
   let page;
@@ -134,7 +135,6 @@ export async function runDurability({ url, chromium, emulator, artifacts, rules 
     }
     for (const b of blocked) console.log(`    (blocked ${b})`);
     await context?.close().catch(() => undefined);
-    await reader.close();
     rmSync(profile, { recursive: true, force: true });
   }
   return results;

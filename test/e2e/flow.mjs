@@ -2,18 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { keepOnLoopback, launchChromium } from './browser.mjs';
 import { checkLooks } from './looks.mjs';
-import { initializeApp, deleteApp } from 'firebase/app';
-import {
-  collection,
-  connectFirestoreEmulator,
-  doc,
-  getDocFromServer,
-  getDocsFromServer,
-  getFirestore,
-  setLogLevel,
-  terminate,
-  Timestamp,
-} from 'firebase/firestore';
+import { restReader } from '../support/rest_reader.mjs';
 
 const first = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
 // About 1.1 km north: beyond the 100 m distance filter.
@@ -61,58 +50,11 @@ export function assert(cond, message) {
   if (!cond) throw new Error(message);
 }
 
-function withDeadline(promise, ms, what) {
-  let timer;
-  return Promise.race([
-    promise,
-    new Promise((_, fail) => {
-      timer = setTimeout(() => fail(new Error(`${what} took over ${ms} ms`)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
-// A second SDK client, so what is checked is what the server holds. A read that
-// hangs gets a fresh client on the next try.
-export function readerClient(emulator) {
-  setLogLevel('error');
-  let current;
-  let made = 0;
-  const open = () => {
-    const app = initializeApp({ projectId: emulator.projectId, apiKey: 'reader' }, `e2e-reader-${++made}`);
-    const db = getFirestore(app);
-    // The emulator's 'owner' token passes every rule.
-    connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: 'owner' });
-    return { app, db };
-  };
-  const end = async (client) => {
-    await terminate(client.db).catch(() => undefined);
-    await deleteApp(client.app).catch(() => undefined);
-  };
-  const read = async (what, body) => {
-    current ??= open();
-    const client = current;
-    try {
-      return await withDeadline(body(client.db), 5000, what);
-    } catch (error) {
-      if (current === client) current = undefined;
-      void end(client);
-      throw error;
-    }
-  };
-  return {
-    lastKnown: (uid) => read('reading the last known location', async (db) => (await getDocFromServer(doc(db, 'users', uid, 'monitoring', 'lastKnownLocation'))).data()),
-    history: (uid) => read('reading the history', async (db) => (await getDocsFromServer(collection(db, 'users', uid, 'locationHistory'))).docs.map((d) => d.data())),
-    close: async () => {
-      if (current) await end(current);
-    },
-  };
-}
-
 export async function runFlow({ url, chromium, emulator, artifacts }) {
   const results = [];
   const consoleLines = [];
   const pageErrors = [];
-  const reader = readerClient(emulator);
+  const reader = restReader(emulator);
   const browser = await launchChromium(chromium);
   const context = await browser.newContext({
     permissions: ['geolocation', 'notifications'],
@@ -177,7 +119,7 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
       const latest = await until('the last known location', () => reader.lastKnown(uid));
       assert(JSON.stringify(Object.keys(latest).sort()) === JSON.stringify(recordKeys), `keys ${Object.keys(latest)}`);
       assert(latest.latitude === 52.52 && latest.longitude === 13.405 && latest.accuracy === 10, 'coordinates');
-      assert(latest.timestamp instanceof Timestamp, 'server timestamp resolved');
+      assert(latest.timestamp instanceof Date, 'server timestamp resolved');
       assert(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/.test(latest.deviceTime), `deviceTime ${latest.deviceTime}`);
       assert(typeof latest.source === 'string' && latest.source.length > 0, 'source');
       const history = await until('a history document', async () => ((await reader.history(uid)).length >= 1 ? reader.history(uid) : null));
@@ -234,7 +176,6 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
       for (const l of consoleLines.slice(-40)) console.log(`    ${l.slice(0, 400)}`);
     }
     await browser.close();
-    await reader.close();
   }
   return results;
 }

@@ -3,7 +3,8 @@
 // seconds while fixes keep coming. Every fix must reach the store once.
 import { writeFileSync } from 'node:fs';
 import { keepOnLoopback, launchChromium } from './browser.mjs';
-import { assert, readerClient, stepRunner, until } from './flow.mjs';
+import { restReader } from '../support/rest_reader.mjs';
+import { assert, stepRunner, until } from './flow.mjs';
 
 const FIXES = 24;
 // A change of state every this many fixes, each fix a second or so apart.
@@ -18,7 +19,7 @@ export async function runSlowLink({ url, chromium, emulator, artifacts }) {
   const consoleLines = [];
   const pageErrors = [];
   const blocked = [];
-  const reader = readerClient(emulator);
+  const reader = restReader(emulator);
   const browser = await launchChromium(chromium);
   let page;
   const step = stepRunner({ results, pageErrors, page: () => page, failureShot: `${artifacts}/slow-link-failure.png` });
@@ -87,7 +88,6 @@ export async function runSlowLink({ url, chromium, emulator, artifacts }) {
     }
     for (const b of blocked) console.log(`    (blocked ${b})`);
     await browser.close().catch(() => undefined);
-    await reader.close();
   }
   return results;
 }

@@ -2,7 +2,6 @@
 // service against both emulators with the project's rules, the Firestore traffic (and, where
 // said, the token function's and Auth's) through the fault link.
 import { getAuth } from 'firebase/auth';
-import { collection, doc, getDocFromServer, getDocsFromServer } from 'firebase/firestore';
 
 import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../fakes';
 import { createFirebaseSignIn, guardDocumentStore, tokenFunctionMinter, type CustomTokenMinter } from '../../src/platform/firebase_auth';
@@ -12,7 +11,7 @@ import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingS
 import { FaultLink, type DirectionConditions } from '../support/fault_link';
 import { ClerkStandIn, startTokenFunction, type TokenFunction } from '../support/token_function';
 import { serveTokenFunction, type TokenServer } from '../support/token_server';
-import { clearStore, emulatorPort, endReaders, endWriters, loadRules, openWriter, projectId, reader, until } from './support';
+import { clearStore, emulatorPort, endWriters, loadRules, openWriter, projectId, restStore, until } from './support';
 
 const authEmulator = emulatorTargetOf(process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '', projectId);
 const uid = 'user_link';
@@ -68,11 +67,11 @@ async function phone(firestorePort: number, options: { authPort?: number; mint?:
 
 /** What the server holds, read past the link. */
 async function stored(): Promise<{ last: number | undefined; history: number[] }> {
-  const last = await getDocFromServer(doc(reader(), `users/${uid}/monitoring/lastKnownLocation`));
-  const history = await getDocsFromServer(collection(reader(), `users/${uid}/locationHistory`));
+  const last = await restStore.lastKnown(uid);
+  const history = await restStore.history(uid);
   return {
-    last: last.exists() ? (last.data()['latitude'] as number) : undefined,
-    history: history.docs.map((d) => d.data()['latitude'] as number).sort((a, b) => a - b),
+    last: last?.['latitude'] as number | undefined,
+    history: history.map((d) => d['latitude'] as number).sort((a, b) => a - b),
   };
 }
 
@@ -92,7 +91,6 @@ beforeAll(() => {
 });
 afterAll(async () => {
   await tokens.end();
-  await endReaders();
 });
 beforeEach(async () => {
   await loadRules(projectRules());

@@ -15,6 +15,7 @@ import {
   openWriter as openCloud,
   type EmulatorTarget,
 } from '../support/emulator';
+import { restReader } from '../support/rest_reader.mjs';
 
 export { until } from '../support/emulator';
 
@@ -45,6 +46,9 @@ export const openRules = rules('    match /{document=**} { allow read, write: if
 export const denyAllRules = rules('    match /{document=**} { allow read, write: if false; }');
 
 const on = (port: number): EmulatorTarget => ({ ...target, port });
+
+/** What the emulator holds, by plain HTTP reads: no SDK's cache or listen stream in between. */
+export const restStore = restReader(target);
 
 let appCount = 0;
 const writers = new Set<FirebaseCloud>();
