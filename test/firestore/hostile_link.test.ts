@@ -75,14 +75,19 @@ async function stored(): Promise<{ last: number | undefined; history: number[] }
   };
 }
 
-/** Every fix 0..n-1 ended with its own success line, none with an error, and the store holds each once. */
-async function expectEveryFixOnce(p: Phone, n: number): Promise<void> {
+/**
+ * Every fix 0..n-1 ended with its own success line, none with an error, and the store holds each
+ * once; the last-known document holds the last fix, or with `lastFrom`, one of the fixes from there on.
+ */
+async function expectEveryFixOnce(p: Phone, n: number, { lastFrom = n - 1 } = {}): Promise<void> {
   await until(() => p.console.lines.filter(endsUpload).length >= n, () => `${n} uploads to end; ${p.successes().length} did, errors:\n${p.errors().join('\n')}`, 170_000);
   expect(p.errors()).toEqual([]);
   const expected = Array.from({ length: n }, (_, i) => latitudeOf(i));
   // The service writes a whole number with ".0".
   expect(p.successes()).toEqual(expected.map((lat) => `${successPrefix}${Number.isInteger(lat) ? `${lat}.0` : lat}, Lng: 13.405`));
-  expect(await stored()).toEqual({ last: latitudeOf(n - 1), history: expected });
+  const { last, history } = await stored();
+  expect(history).toEqual(expected);
+  expect(expected.slice(lastFrom)).toContain(last);
 }
 
 beforeAll(() => {
@@ -117,9 +122,15 @@ describe('uploads over a hostile link', () => {
       // A fix at a time, as they come from the device: let the upload start before the next.
       await new Promise((r) => setImmediate(r));
     }
-    await expectEveryFixOnce(p, 300);
+    // A batch from a cut connection may be applied after its copy sent again and the batches after
+    // it (two connections are not ordered): the last-known document can then hold one of the fixes
+    // in flight, at most the SDK's ten, until the next fix replaces it.
+    await expectEveryFixOnce(p, 300, { lastFrom: 290 });
     // The link did cut: replies of committed batches were lost and their batches sent again.
     expect(link.counts.cuts).toBeGreaterThanOrEqual(5);
+    link.down = { delayMs: 20, jitterMs: 40 };
+    p.fix(300);
+    await expectEveryFixOnce(p, 301);
   }, 180_000);
 
   test('a 30 s blackhole in the middle of a run, then recovery: each fix stored once, each upload a success', async () => {

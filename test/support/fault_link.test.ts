@@ -40,11 +40,14 @@ interface Echo {
   readonly port: number;
   /** Everything the server has received, per connection. */
   readonly received: string[];
+  /** How each connection ended on the server's side, in order: 'end' (a clean close) or the error's code. */
+  readonly ends: string[];
 }
 
 /** A server that records what it gets and answers each chunk with "ack:<chunk>". */
 async function echoServer(): Promise<Echo> {
   const received: string[] = [];
+  const ends: string[] = [];
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
@@ -53,12 +56,16 @@ async function echoServer(): Promise<Echo> {
       received[index] += chunk.toString();
       socket.write(`ack:${chunk.toString()}`);
     });
-    socket.on('error', () => undefined);
+    socket.on('end', () => {
+      ends.push('end');
+      socket.end();
+    });
+    socket.on('error', (e: NodeJS.ErrnoException) => ends.push(e.code ?? e.message));
     socket.on('close', () => sockets.delete(socket));
   });
   server.on('close', () => sockets.forEach((s) => s.destroy()));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, port: (server.address() as AddressInfo).port, received };
+  return { server, port: (server.address() as AddressInfo).port, received, ends };
 }
 
 interface Client {
@@ -143,8 +150,9 @@ describe('the fault link', () => {
     expect(echo.received.join('')).toBe(sent.join(''));
   });
 
-  test('a cut reply: the server got the request, the client gets no answer and a reset', async () => {
-    link = await FaultLink.start({ targetPort: echo.port, down: { cutChance: 1 } });
+  test('a cut reply: the server got the request, the client gets no answer and a reset; the server is not told until its end is closed cleanly', async () => {
+    const timers = new ManualTimers();
+    link = await FaultLink.start({ targetPort: echo.port, down: { cutChance: 1 }, timers, serverLingerMs: 5000 });
     const c = await client(link.port);
     c.socket.write('commit');
     await until(() => c.closed);
@@ -152,6 +160,12 @@ describe('the fault link', () => {
     expect(c.text).toBe('');
     expect(c.error).toBe('ECONNRESET');
     expect(link.counts.cuts).toBe(1);
+    // As when a phone's radio drops: the server's end stays open, and nothing it sends arrives.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(echo.ends).toEqual([]);
+    timers.advance(5000);
+    await until(() => echo.ends.length === 1);
+    expect(echo.ends).toEqual(['end']);
   });
 
   test('cutWhen limits the cuts to the chunks it picks', async () => {

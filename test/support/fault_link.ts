@@ -12,8 +12,9 @@ export interface DirectionConditions {
   /** Bytes per second; unlimited when absent. */
   readonly bytesPerSecond?: number;
   /**
-   * Chance (0..1) per chunk that it is swallowed and the connection cut both ways with a reset,
-   * as when the radio drops: the other side never sees that chunk.
+   * Chance (0..1) per chunk that it is swallowed and the connection cut, as when the radio drops:
+   * the phone's end is reset; the server's end is not told, so it finishes what it has received,
+   * its replies go nowhere, and it is closed cleanly after `serverLingerMs`.
    */
   readonly cutChance?: number;
   /** Only chunks for which this holds may be cut (say, only those after the first of a connection). */
@@ -48,6 +49,8 @@ export interface FaultLinkOptions {
   /** Seed of the link's own random numbers, so a run can be repeated. */
   readonly seed?: number;
   readonly timers?: LinkTimers;
+  /** How long the server's end of a cut connection stays open, in ms; 5000 when absent. */
+  readonly serverLingerMs?: number;
 }
 
 export interface LinkCounts {
@@ -82,6 +85,7 @@ class Pipe {
     private readonly conditions: () => DirectionConditions,
     private readonly to: Socket,
     private readonly cut: (reset: boolean) => void,
+    private readonly lose: () => void,
   ) {}
 
   push(chunk: Buffer): void {
@@ -90,7 +94,7 @@ class Pipe {
     const mayCut = c.cutWhen ? c.cutWhen(chunk, no) : true;
     if (mayCut && c.cutChance && this.link.random() < c.cutChance) {
       this.link.counts.cuts++;
-      this.cut(true);
+      this.lose();
       return;
     }
     let data = chunk;
@@ -142,6 +146,8 @@ interface Connection {
   /** Chunks from the client held while the link is blackholed. */
   held: boolean;
   end(reset: boolean): void;
+  /** The radio drops: the client is reset, the server's end lingers. */
+  lose(): void;
 }
 
 export class FaultLink {
@@ -151,6 +157,8 @@ export class FaultLink {
   readonly timers: LinkTimers;
   readonly random: () => number;
   private readonly connections = new Set<Connection>();
+  /** Server ends of cut connections, open until their linger is over. */
+  private readonly lingering = new Map<Socket, unknown>();
   private holeUntil: unknown;
   private dark = false;
 
@@ -234,6 +242,11 @@ export class FaultLink {
   async close(): Promise<void> {
     if (this.holeUntil !== undefined) this.timers.clearTimeout(this.holeUntil);
     this.cutAll();
+    for (const [socket, timer] of this.lingering) {
+      this.timers.clearTimeout(timer);
+      socket.destroy();
+    }
+    this.lingering.clear();
     await new Promise<void>((done) => this.server.close(() => done()));
   }
 
@@ -253,6 +266,25 @@ export class FaultLink {
           if (reset) s.resetAndDestroy();
           else s.destroy();
         }
+      },
+      lose: () => {
+        const server = conn.server;
+        if (!this.connections.has(conn) || !server || server.destroyed) return conn.end(true);
+        // Taken out before the end, so that its close does not end the connection both ways.
+        conn.server = undefined;
+        server.removeAllListeners('data');
+        server.removeAllListeners('close');
+        server.resume();
+        conn.end(true);
+        const timer = this.timers.setTimeout(() => {
+          this.lingering.delete(server);
+          server.end();
+        }, this.options.serverLingerMs ?? 5000);
+        this.lingering.set(server, timer);
+        server.once('close', () => {
+          this.timers.clearTimeout(timer);
+          this.lingering.delete(server);
+        });
       },
     };
     this.connections.add(conn);
@@ -278,8 +310,8 @@ export class FaultLink {
       server.on('error', () => conn.end(true));
       server.on('close', () => conn.end(false));
       server.on('connect', () => {
-        upPipe = new Pipe(this, () => this.up, server, (reset) => conn.end(reset));
-        const downPipe = new Pipe(this, () => this.down, client, (reset) => conn.end(reset));
+        upPipe = new Pipe(this, () => this.up, server, (reset) => conn.end(reset), () => conn.lose());
+        const downPipe = new Pipe(this, () => this.down, client, (reset) => conn.end(reset), () => conn.lose());
         conn.pipes.push(upPipe, downPipe);
         server.on('data', (chunk: Buffer) => {
           if (this.dark) {
