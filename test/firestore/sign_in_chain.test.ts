@@ -1,7 +1,6 @@
 // The whole sign-in chain against both emulators with the project's rules: the token
 // function mints, the app's Firebase sign-in uses the token, the rules check uid and provider.
 import { getAuth } from 'firebase/auth';
-import { collection, doc, getDocFromServer, getDocsFromServer } from 'firebase/firestore';
 
 import type { UserDataNotifier } from '../../src/features/auth/data/user_provider';
 import { UserData } from '../../src/features/auth/data/user_provider';
@@ -12,7 +11,7 @@ import { firebaseAuthBinding } from '../../src/platform/firebase_auth/firebase_a
 import type { DocumentStore } from '../../src/platform/ports';
 import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingService, successPrefix } from '../support/emulator';
 import { ClerkStandIn, startTokenFunction, type TokenFunction } from '../support/token_function';
-import { clearStore, endReaders, endWriters, freePort, loadRules, openWriter, projectId, reader, until } from './support';
+import { clearStore, endWriters, freePort, loadRules, openWriter, projectId, restStore, until } from './support';
 
 const authEmulator = emulatorTargetOf(process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '', projectId);
 
@@ -63,11 +62,11 @@ async function phone(identity: string, firestorePort?: number): Promise<Phone> {
 }
 
 async function stored(uid: string): Promise<{ last: number | undefined; history: number[] }> {
-  const last = await getDocFromServer(doc(reader(), `users/${uid}/monitoring/lastKnownLocation`));
-  const history = await getDocsFromServer(collection(reader(), `users/${uid}/locationHistory`));
+  const last = await restStore.lastKnown(uid);
+  const history = await restStore.history(uid);
   return {
-    last: last.exists() ? (last.data()['latitude'] as number) : undefined,
-    history: history.docs.map((d) => d.data()['latitude'] as number).sort(),
+    last: last?.['latitude'] as number | undefined,
+    history: history.map((d) => d['latitude'] as number).sort(),
   };
 }
 
@@ -79,7 +78,6 @@ beforeAll(() => {
 });
 afterAll(async () => {
   await tokens.end();
-  await endReaders();
 });
 beforeEach(async () => {
   await loadRules(projectRules());
