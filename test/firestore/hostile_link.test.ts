@@ -11,7 +11,7 @@ import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingS
 import { FaultLink, type FaultLinkOptions } from '../support/fault_link';
 import { ClerkStandIn, startTokenFunction, type TokenFunction } from '../support/token_function';
 import { serveTokenFunction, type TokenServer } from '../support/token_server';
-import { clearStore, emulatorPort, endWriters, loadRules, openWriter, projectId, restStore, until } from './support';
+import { clearStore, emulatorPort, endWriters, loadRules, openWriter, projectId, storedLatitudes, until } from './support';
 
 const authEmulator = emulatorTargetOf(process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '', projectId);
 const uid = 'user_link';
@@ -65,16 +65,6 @@ async function phone(firestorePort: number, options: { authPort?: number; mint?:
   };
 }
 
-/** What the server holds, read past the link. */
-async function stored(): Promise<{ last: number | undefined; history: number[] }> {
-  const last = await restStore.lastKnown(uid);
-  const history = await restStore.history(uid);
-  return {
-    last: last?.['latitude'] as number | undefined,
-    history: history.map((d) => d['latitude'] as number).sort((a, b) => a - b),
-  };
-}
-
 /**
  * Every fix 0..n-1 ended with its own success line, none with an error, and the store holds each
  * once; the last-known document holds the last fix, or with `lastFrom`, one of the fixes from there on.
@@ -85,7 +75,8 @@ async function expectEveryFixOnce(p: Phone, n: number, { lastFrom = n - 1 } = {}
   const expected = Array.from({ length: n }, (_, i) => latitudeOf(i));
   // The service writes a whole number with ".0".
   expect(p.successes()).toEqual(expected.map((lat) => `${successPrefix}${Number.isInteger(lat) ? `${lat}.0` : lat}, Lng: 13.405`));
-  const { last, history } = await stored();
+  // What the server holds, read past the link.
+  const { last, history } = await storedLatitudes(uid);
   expect(history).toEqual(expected);
   expect(expected.slice(lastFrom)).toContain(last);
 }

@@ -11,7 +11,7 @@ import { firebaseAuthBinding } from '../../src/platform/firebase_auth/firebase_a
 import type { DocumentStore } from '../../src/platform/ports';
 import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingService, successPrefix } from '../support/emulator';
 import { ClerkStandIn, startTokenFunction, type TokenFunction } from '../support/token_function';
-import { clearStore, endWriters, freePort, loadRules, openWriter, projectId, restStore, until } from './support';
+import { clearStore, endWriters, freePort, loadRules, openWriter, projectId, storedLatitudes, until } from './support';
 
 const authEmulator = emulatorTargetOf(process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '', projectId);
 
@@ -61,15 +61,6 @@ async function phone(identity: string, firestorePort?: number): Promise<Phone> {
   };
 }
 
-async function stored(uid: string): Promise<{ last: number | undefined; history: number[] }> {
-  const last = await restStore.lastKnown(uid);
-  const history = await restStore.history(uid);
-  return {
-    last: last?.['latitude'] as number | undefined,
-    history: history.map((d) => d['latitude'] as number).sort(),
-  };
-}
-
 const written = (latitude: number) => `${successPrefix}${latitude}, Lng: 13.405`;
 
 beforeAll(() => {
@@ -91,7 +82,7 @@ describe('the sign-in chain against both emulators', () => {
   test('the function mints, the app signs in with a custom token, and the owner\'s fix is written', async () => {
     const p = await phone('user_1');
     expect(await p.upload(1.5)).toBe(written(1.5));
-    expect(await stored('user_1')).toEqual({ last: 1.5, history: [1.5] });
+    expect(await storedLatitudes('user_1')).toEqual({ last: 1.5, history: [1.5] });
 
     const result = await getAuth(p.cloud.app()).currentUser!.getIdTokenResult();
     expect(result.claims['user_id']).toBe('user_1');
@@ -107,7 +98,7 @@ describe('the sign-in chain against both emulators', () => {
       .commitBatch([{ op: 'set', documentPath: ['users', 'user_2', 'monitoring', 'lastKnownLocation'], data: { latitude: 2.5 } }])
       .catch((e: unknown) => String(e));
     expect(error).toMatch(/^DocumentStoreError: \[permission-denied\]/);
-    expect(await stored('user_2')).toEqual({ last: undefined, history: [] });
+    expect(await storedLatitudes('user_2')).toEqual({ last: undefined, history: [] });
   });
 
   test('an identity the Clerk session is not for is refused before any token is fetched', async () => {
@@ -126,7 +117,7 @@ describe('the sign-in chain against both emulators', () => {
     expect(getAuth(p.cloud.app()).currentUser).toBeNull();
 
     expect(await p.upload(2.5)).toBe(`${errorPrefix}DocumentStoreError: [unauthenticated] Firebase sign-in failed: no Clerk session`);
-    expect(await stored('user_1')).toEqual({ last: 1.5, history: [1.5] });
+    expect(await storedLatitudes('user_1')).toEqual({ last: 1.5, history: [1.5] });
   });
 
   test('a change of user signs in as the new one, whose fix lands under their own id', async () => {
@@ -137,8 +128,8 @@ describe('the sign-in chain against both emulators', () => {
 
     expect(await p.upload(2.5)).toBe(written(2.5));
     expect(getAuth(p.cloud.app()).currentUser?.uid).toBe('user_2');
-    expect(await stored('user_1')).toEqual({ last: 1.5, history: [1.5] });
-    expect(await stored('user_2')).toEqual({ last: 2.5, history: [2.5] });
+    expect(await storedLatitudes('user_1')).toEqual({ last: 1.5, history: [1.5] });
+    expect(await storedLatitudes('user_2')).toEqual({ last: 2.5, history: [2.5] });
   });
 
   test('an ID token refreshed through the emulator keeps the uploads going', async () => {
@@ -152,7 +143,7 @@ describe('the sign-in chain against both emulators', () => {
     expect(refreshed).not.toBe(before);
 
     expect(await p.upload(2.5)).toBe(written(2.5));
-    expect(await stored('user_1')).toEqual({ last: 2.5, history: [1.5, 2.5] });
+    expect(await storedLatitudes('user_1')).toEqual({ last: 2.5, history: [1.5, 2.5] });
   });
 });
 
@@ -194,7 +185,7 @@ describe('access ended in Clerk: the next refresh is refused', () => {
     if (!staysDisabled) await tokens.admin.updateUser('user_1', { disabled: false });
 
     expect(await p.upload(2.5)).toEqual(line);
-    expect((await stored('user_1')).history).toEqual(line === written(2.5) ? [1.5, 2.5] : [1.5]);
+    expect((await storedLatitudes('user_1')).history).toEqual(line === written(2.5) ? [1.5, 2.5] : [1.5]);
   });
 
   test('a session token issued before the ending mints nothing; a fresh one does', async () => {

@@ -48,7 +48,17 @@ export const denyAllRules = rules('    match /{document=**} { allow read, write:
 const on = (port: number): EmulatorTarget => ({ ...target, port });
 
 /** What the emulator holds, by plain HTTP reads: no SDK's cache or listen stream in between. */
-export const restStore = restReader(target);
+const restStore = restReader(target);
+
+/** The latitude in `uid`'s last-known document and those of their history, in ascending order. */
+export async function storedLatitudes(uid: string): Promise<{ last: number | undefined; history: number[] }> {
+  const last = await restStore.lastKnown(uid);
+  const history = await restStore.history(uid);
+  return {
+    last: last?.['latitude'] as number | undefined,
+    history: history.map((d) => d['latitude'] as number).sort((a, b) => a - b),
+  };
+}
 
 let appCount = 0;
 const writers = new Set<FirebaseCloud>();

@@ -84,7 +84,7 @@ class Pipe {
     private readonly link: FaultLink,
     private readonly conditions: () => DirectionConditions,
     private readonly to: Socket,
-    private readonly cut: (reset: boolean) => void,
+    private readonly reset: () => void,
     private readonly lose: () => void,
   ) {}
 
@@ -114,7 +114,7 @@ class Pipe {
       if (!this.to.destroyed) this.to.write(data);
       if (resetAfter) {
         this.link.counts.resets++;
-        this.cut(true);
+        this.reset();
       }
     };
     if (at <= now) {
@@ -310,8 +310,8 @@ export class FaultLink {
       server.on('error', () => conn.end(true));
       server.on('close', () => conn.end(false));
       server.on('connect', () => {
-        upPipe = new Pipe(this, () => this.up, server, (reset) => conn.end(reset), () => conn.lose());
-        const downPipe = new Pipe(this, () => this.down, client, (reset) => conn.end(reset), () => conn.lose());
+        upPipe = new Pipe(this, () => this.up, server, () => conn.end(true), () => conn.lose());
+        const downPipe = new Pipe(this, () => this.down, client, () => conn.end(true), () => conn.lose());
         conn.pipes.push(upPipe, downPipe);
         server.on('data', (chunk: Buffer) => {
           if (this.dark) {

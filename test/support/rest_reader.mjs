@@ -54,8 +54,6 @@ export function restReader(target, { timeoutMs = 5000 } = {}) {
     return out;
   };
   return {
-    document,
-    documents,
     lastKnown: (uid) => document(`users/${encodeURIComponent(uid)}/monitoring/lastKnownLocation`),
     history: (uid) => documents(`users/${encodeURIComponent(uid)}/locationHistory`),
   };
