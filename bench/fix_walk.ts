@@ -2,7 +2,7 @@
 import type { PositionSample } from '../src/platform/ports';
 
 /** The i-th fix of a walk east through Berlin: distinct latitudes, every field present. */
-export function fixNo(i: number): PositionSample {
+export function fixNo(i: number): Required<PositionSample> {
   return {
     latitude: 52.52 + i * 1e-5,
     longitude: 13.405 + i * 1e-5,

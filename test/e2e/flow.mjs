@@ -2,13 +2,17 @@
 import { writeFileSync } from 'node:fs';
 import { keepOnLoopback, launchChromium } from './browser.mjs';
 import { checkLooks } from './looks.mjs';
+import { tsImport } from 'tsx/esm/api';
 import { restReader } from '../support/rest_reader.mjs';
 
 const first = { latitude: 52.52, longitude: 13.405, accuracy: 10 };
 // About 1.1 km north: beyond the 100 m distance filter.
 const second = { latitude: 52.53, longitude: 13.405, accuracy: 12 };
 const third = { latitude: 52.54, longitude: 13.405, accuracy: 12 };
-const recordKeys = ['accuracy', 'altitude', 'deviceTime', 'heading', 'latitude', 'longitude', 'source', 'speed', 'speedAccuracy', 'timestamp'];
+// The keys the app's schema gives the record, in sorted order as the stored documents are compared.
+const { locationRecordKeys } = await tsImport('../support/location_records.ts', import.meta.url);
+const recordKeys = JSON.stringify([...locationRecordKeys].sort());
+const hasRecordKeys = (document) => JSON.stringify(Object.keys(document).sort()) === recordKeys;
 
 export function until(what, check, timeoutMs = 30000) {
   const deadline = Date.now() + timeoutMs;
@@ -117,13 +121,13 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
       await text('Last Update').waitFor();
       await until('the hint to go', async () => (await text('Enable tracking to see your current location').count()) === 0);
       const latest = await until('the last known location', () => reader.lastKnown(uid));
-      assert(JSON.stringify(Object.keys(latest).sort()) === JSON.stringify(recordKeys), `keys ${Object.keys(latest)}`);
+      assert(hasRecordKeys(latest), `keys ${Object.keys(latest)}`);
       assert(latest.latitude === 52.52 && latest.longitude === 13.405 && latest.accuracy === 10, 'coordinates');
       assert(latest.timestamp instanceof Date, 'server timestamp resolved');
       assert(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/.test(latest.deviceTime), `deviceTime ${latest.deviceTime}`);
       assert(typeof latest.source === 'string' && latest.source.length > 0, 'source');
       const history = await until('a history document', async () => ((await reader.history(uid)).length >= 1 ? reader.history(uid) : null));
-      assert(history.every((h) => Object.keys(h).length === 10), 'history documents hold ten fields');
+      assert(history.every(hasRecordKeys), `history keys ${history.map((h) => Object.keys(h)).join(' | ')}`);
       await page.screenshot({ path: `${artifacts}/tracking.png` });
     });
 

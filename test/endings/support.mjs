@@ -6,7 +6,11 @@ import { createSign, randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
 import { collection, connectFirestoreEmulator, doc, getFirestore, serverTimestamp, writeBatch } from 'firebase/firestore';
+import { tsImport } from 'tsx/esm/api';
 import { Webhook } from 'svix';
+
+// The record as the app builds it, from the app's schema.
+const { recordOf } = await tsImport('../support/location_records.ts', import.meta.url);
 
 const env = (name) => {
   const value = process.env[name];
@@ -128,18 +132,7 @@ export async function phone(token) {
     uid: user.uid,
     /** Resolves with 'written' or the error code of the refusal. */
     async upload(latitude) {
-      const record = {
-        latitude,
-        longitude: 13.405,
-        accuracy: 10,
-        altitude: null,
-        speed: null,
-        speedAccuracy: null,
-        heading: null,
-        timestamp: serverTimestamp(),
-        deviceTime: '2026-03-01T12:00:00.000',
-        source: 'Pixel 8',
-      };
+      const record = recordOf({ latitude, longitude: 13.405, accuracy: 10, timestamp: serverTimestamp() });
       const batch = writeBatch(db);
       batch.set(doc(db, `users/${user.uid}/monitoring/lastKnownLocation`), record);
       batch.set(doc(collection(db, `users/${user.uid}/locationHistory`)), record);

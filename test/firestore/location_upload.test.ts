@@ -1,10 +1,10 @@
 import { collection, doc, getDocFromServer, getDocsFromServer, Timestamp, type Firestore } from 'firebase/firestore';
 
-import { locationRecordKeys } from '../../src/features/location/data/location_record';
 import type { LocationService } from '../../src/features/location/services/location_service';
 import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../fakes';
 import type { DocumentStore, PositionSample } from '../../src/platform/ports';
 import { endsUpload, errorPrefix, startTrackingService, successPrefix } from '../support/emulator';
+import { locationRecordKeys, recordOf } from '../support/location_records';
 import {
   clearStore,
   denyAllRules,
@@ -79,24 +79,13 @@ afterEach(endWriters);
 afterAll(endReaders);
 
 describe('uploads through LocationService', () => {
-  test('a fix while signed in gives exactly the ten fields as last known location and one history document', async () => {
+  test('a fix while signed in gives the whole record, every key of the schema, as last known location and one history document', async () => {
     const rig = await trackingService((await openWriter()).documentStore());
 
     await rig.fixAndWait({ latitude: 52.52, longitude: 13.405, accuracy: 12, speedAccuracy: 0.5 });
 
     expect(rig.console.lines.filter((l) => l.startsWith(errorPrefix))).toEqual([]);
-    const expected = {
-      latitude: 52.52,
-      longitude: 13.405,
-      accuracy: 12,
-      altitude: null,
-      speed: null,
-      speedAccuracy: 0.5,
-      heading: null,
-      timestamp: expect.any(Timestamp),
-      deviceTime: '2024-03-05T09:07:02.500',
-      source: 'Pixel 8',
-    };
+    const expected = recordOf({ latitude: 52.52, longitude: 13.405, accuracy: 12, speedAccuracy: 0.5, timestamp: expect.any(Timestamp) });
     const lastKnown = await readLastKnown();
     expect(Object.keys(lastKnown ?? {}).sort()).toEqual(recordKeys);
     expect(lastKnown).toEqual(expected);

@@ -12,6 +12,7 @@ import {
 } from 'firebase/firestore';
 
 import { emulatorAdmin, emulatorTargetOf, projectRules } from '../support/emulator';
+import { fullFix, recordOf, type ClientFields } from '../support/location_records';
 import { rulesClients, type Who } from './rules_clients';
 
 // Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
@@ -24,18 +25,8 @@ const { client, end: endClients } = rulesClients(emulator, 'resend');
 
 type Data = Record<string, unknown>;
 
-const stored: Data = {
-  latitude: 52.52,
-  longitude: 13.405,
-  accuracy: 4.5,
-  altitude: null,
-  speed: 0,
-  speedAccuracy: 0.5,
-  heading: 271.25,
-  timestamp: Timestamp.fromMillis(Date.UTC(2024, 2, 5, 8, 7, 2)),
-  deviceTime: '2024-03-05T09:07:02.500',
-  source: 'Pixel 8',
-};
+// Stored with one reading null, so that a null made a number can be tried.
+const stored: Data = recordOf({ ...fullFix, altitude: null, timestamp: Timestamp.fromMillis(Date.UTC(2024, 2, 5, 8, 7, 2)) });
 
 /** The entry as the app sends it: the stored fields, the server's time to be filled in. */
 const resent = (over: Data = {}): Data => ({ ...stored, timestamp: serverTimestamp(), ...over });
@@ -75,6 +66,7 @@ suite('a history entry written again', () => {
   });
 
   const changed: Array<[string, Who, Data | 'client time' | 'only the time' | 'key added' | 'key removed', string]> = [
+    // A changed value for every key the client sets; typed whole, so a new key needs one here.
     ...Object.entries({
       latitude: 1,
       longitude: 1,
@@ -85,7 +77,7 @@ suite('a history entry written again', () => {
       heading: 10,
       deviceTime: '2024-03-05T09:07:02.501',
       source: 'Pixel 9',
-    }).map(([key, value]): [string, Who, Data, string] => [`its ${key} changed`, 'u1', { [key]: value }, 'denied']),
+    } satisfies ClientFields).map(([key, value]): [string, Who, Data, string] => [`its ${key} changed`, 'u1', { [key]: value }, 'denied']),
     ['a null made a number', 'u1', { altitude: 0 }, 'denied'],
     ['a time chosen by the client', 'u1', 'client time', 'denied'],
     ['a key added', 'u1', 'key added', 'denied'],

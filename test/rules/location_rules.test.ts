@@ -12,8 +12,8 @@ import {
   updateDoc,
 } from 'firebase/firestore';
 
-import { buildLocationRecord, readingKeys } from '../../src/features/location/data/location_record';
 import { emulatorAdmin, emulatorTargetOf, projectRules } from '../support/emulator';
+import { fullFix, nullReadings, readingKeys, recordOf, type Readings } from '../support/location_records';
 import { rulesClients, type Who } from './rules_clients';
 
 // Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
@@ -25,12 +25,7 @@ const { client, end: endClients } = rulesClients(emulator, 'rules');
 
 type Data = Record<string, unknown>;
 
-const fix = { latitude: 52.52, longitude: 13.405, accuracy: 4.5, altitude: 34.0, speed: 0, speedAccuracy: 0.5, heading: 271.25 };
-
-const record = (over: Data = {}): Data => ({
-  ...buildLocationRecord(fix, { timestamp: serverTimestamp(), deviceTime: '2024-03-05T09:07:02.500', source: 'Pixel 8' }),
-  ...over,
-});
+const record = (over: Data = {}): Data => recordOf({ ...fullFix, timestamp: serverTimestamp(), ...over });
 
 const without = (key: string): Data => {
   const data = record();
@@ -104,10 +99,7 @@ suite('location security rules', () => {
       {
         op: 'add',
         path: history('u1'),
-        data: record({
-          latitude: null, longitude: null, accuracy: null, altitude: null, speed: null, speedAccuracy: null, heading: null,
-          deviceTime: '2024-03-05T09:07:02.500123',
-        }),
+        data: record({ ...nullReadings, deviceTime: '2024-03-05T09:07:02.500123' }),
       },
       'allowed',
     ],
@@ -122,7 +114,7 @@ suite('location security rules', () => {
     ['an anonymous sign-in with the same uid: history', 'anonymous-u1', { op: 'add', path: history('u1'), data: record() }, 'denied'],
 
     // the shape of the record
-    ['an eleventh key', 'u1', { op: 'set', path: lastKnown('u1'), data: record({ mocked: false }) }, 'denied'],
+    ['a key the schema lacks', 'u1', { op: 'set', path: lastKnown('u1'), data: record({ mocked: false }) }, 'denied'],
     ['a missing key', 'u1', { op: 'add', path: history('u1'), data: without('heading') }, 'denied'],
     ['a number as text', 'u1', { op: 'add', path: history('u1'), data: record({ latitude: '52.52' }) }, 'denied'],
     ['a boolean sample value', 'u1', { op: 'set', path: lastKnown('u1'), data: record({ speed: true }) }, 'denied'],
@@ -159,7 +151,7 @@ suite('location security rules', () => {
     ...([
       ['the poles and the date line', { latitude: 90, longitude: -180 }],
       ['the other pole and the other side of the date line', { latitude: -90, longitude: 180 }],
-      ['whole numbers in every numeric field', { latitude: 52, longitude: 13, accuracy: 5, altitude: -3, speed: 0, speedAccuracy: 1, heading: 0 }],
+      ['whole numbers in every numeric field', { latitude: 52, longitude: 13, accuracy: 5, altitude: -3, speed: 0, speedAccuracy: 1, heading: 0 } satisfies Readings],
       ['the last moment of a year', { deviceTime: '2024-12-31T23:59:59.999' }],
       ['the first moment of a year, to the microsecond', { deviceTime: '2025-01-01T00:00:00.000000' }],
       ['a source with letters beyond ASCII', { source: 'Galaxy S24 Ultra – Ünïcødé 北京' }],

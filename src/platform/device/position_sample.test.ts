@@ -1,4 +1,16 @@
+import type { PositionSample } from '../ports';
 import { toPositionSample } from './position_sample';
+
+// Typed whole, so a field added to the sample is named here.
+const everyField: { readonly [K in keyof PositionSample]-?: true } = {
+  latitude: true,
+  longitude: true,
+  accuracy: true,
+  altitude: true,
+  speed: true,
+  speedAccuracy: true,
+  heading: true,
+};
 
 describe('toPositionSample', () => {
   // The store refuses a record with a value out of range, and with it the history entry: such a value is left out.
@@ -43,7 +55,6 @@ describe('toPositionSample', () => {
   });
 
   test.each([NaN, Infinity, -Infinity])('%p in any field is left out', (value) => {
-    const fields = ['latitude', 'longitude', 'accuracy', 'altitude', 'speed', 'speedAccuracy', 'heading'];
-    expect(toPositionSample(Object.fromEntries(fields.map((f) => [f, value])))).toEqual({});
+    expect(toPositionSample(Object.fromEntries(Object.keys(everyField).map((f) => [f, value])))).toEqual({});
   });
 });

@@ -1,7 +1,12 @@
 // The store's rules against the app's location record: the key list the rules accept is the one
-// the app builds, and each key is checked as what it holds. Reads the rules text; no emulator needed.
+// the app builds, and each key is checked as what it holds. Reads the rules text, so it runs in the
+// everyday jest run; no emulator needed.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { locationRecordSchema, type RecordFieldKind } from '../../src/features/location/data/location_record';
-import { projectRules } from '../support/emulator';
+
+const projectRules = (): string => readFileSync(join(__dirname, '..', '..', 'firestore.rules'), 'utf8');
 
 interface RuleFunction {
   readonly param: string;
