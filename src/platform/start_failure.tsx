@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { appTheme } from '../theme/theme';
-import { headingProps } from '../widgets/accessibility';
+import { headingProps } from '../theme/heading';
 import { registerAppRoot, runScreenTree } from './app_root';
 
 /** One plain screen and one console line for a build whose settings are unusable; never a blank screen. */

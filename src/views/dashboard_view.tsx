@@ -10,7 +10,7 @@ import { useWatch } from '../platform/state';
 import { errorText } from '../shared/error_text';
 import { useAppTheme } from '../theme/theme_context';
 import { Divider, headingStyle, InfoRow, RaisedCard, raisedShadow } from '../widgets/info_row';
-import { headingProps } from '../widgets/accessibility';
+import { headingProps } from '../theme/heading';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 
 function _buildInfoRow(label: string, value: string) {

@@ -6,7 +6,7 @@ import type { AuthKit, AuthState, SessionTokenSource } from '../auth_kit';
 import { errorText } from '../../shared/error_text';
 import { unsignedJwt } from '../unsigned_jwt';
 import { FirstScreenMark } from '../app_root';
-import { headingProps } from '../../widgets/accessibility';
+import { headingProps } from '../../theme/heading';
 import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';

@@ -6,7 +6,7 @@ import { useStateHandle, useWatch, type StateHandle } from '../../../platform/st
 import { errorText } from '../../../shared/error_text';
 import type { AppTheme } from '../../../theme/theme';
 import { useAppTheme } from '../../../theme/theme_context';
-import { headingProps } from '../../../widgets/accessibility';
+import { headingProps } from '../../../theme/heading';
 import { Divider, headingStyle, InfoRow, RaisedCard } from '../../../widgets/info_row';
 import {
   currentLocationProvider,
