@@ -1,7 +1,7 @@
 /* global axe -- injected into the page */
 // Accessibility of every screen of the browser build: axe-core's rules on each, then the same
 // screen at 200 % zoom on a 360 px window, where no text may be cut off or overlap.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { keepOnLoopback, launchChromium } from './browser.mjs';
 import { assert, until } from './flow.mjs';
@@ -30,6 +30,17 @@ export async function axeFindings(page) {
       summary: (n.failureSummary ?? v.help).replace(/\s+/g, ' ').trim(),
     })),
   );
+}
+
+/**
+ * What axe reports only as moderate, but each screen must keep: one main landmark, and the
+ * top-level headings it is meant to have (its title), by their text.
+ */
+export function structure(page) {
+  return page.evaluate(() => ({
+    mains: document.querySelectorAll('main, [role="main"]').length,
+    topHeadings: [...document.querySelectorAll('h1, [role="heading"][aria-level="1"]')].map((e) => e.textContent.trim()),
+  }));
 }
 
 /** Splits findings into those that fail the tier and those let through (allowed ones and moderate or minor). */
@@ -84,6 +95,7 @@ export const screens = [
   {
     name: 'login-development-sign-in',
     reach: ({ page, urls }) => openLogin(page, urls.local),
+    title: 'Development sign-in — local only',
   },
   {
     name: 'login-field-error',
@@ -92,6 +104,14 @@ export const screens = [
       await page.getByLabel('Email address').fill('not an address');
       await text(page, 'Sign in').first().click();
       await text(page, 'Enter an email address such as name@example.com.').waitFor();
+    },
+    title: 'Development sign-in — local only',
+    // Told when it appears: an alert, or inside a live region.
+    check: async ({ page }) => {
+      const live = await text(page, 'Enter an email address such as name@example.com.').evaluate(
+        (e) => !!e.closest('[role="alert"], [aria-live="polite"], [aria-live="assertive"]'),
+      );
+      assert(live, 'the field error is in no live region');
     },
   },
   {
@@ -104,6 +124,8 @@ export const screens = [
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 20000 });
       await until('the gate delay held', () => page.evaluate(() => window.__a11yHeld() > 0), 5000);
     },
+    // A bare screen with its indicator: nothing to title it with.
+    title: null,
     // The hold is the gate's delay and nothing else: once released, the dashboard follows.
     leave: async ({ page }) => {
       assert(await page.getByRole('progressbar', { name: 'Loading' }).isVisible(), 'the progress screen went while held');
@@ -114,6 +136,7 @@ export const screens = [
   {
     name: 'dashboard-tracking-off',
     reach: ({ page, urls }) => dashboard(page, urls.local),
+    title: 'Corvane Staff',
     scrollsTo: hint,
   },
   {
@@ -124,6 +147,7 @@ export const screens = [
       await text(page, '52.520000').waitFor({ timeout: 20000 });
       await until('the hint to go', async () => (await text(page, hint).count()) === 0);
     },
+    title: 'Corvane Staff',
   },
   {
     name: 'start-failure-bad-settings',
@@ -131,6 +155,7 @@ export const screens = [
       await page.goto(urls.badSettings);
       await text(page, 'Corvane Staff cannot start').waitFor({ timeout: 60000 });
     },
+    title: 'Corvane Staff cannot start',
   },
 ];
 
@@ -143,6 +168,8 @@ export const zoomShot = (artifacts, name, suffix = '') => `${artifacts}/a11y-zoo
  */
 export async function runA11y({ urls, chromium, artifacts, screenList = screens, allowances = allowed }) {
   const results = [];
+  // A failure's screenshot is of this run's failure only.
+  for (const f of readdirSync(artifacts)) if (f.startsWith('a11y-failure-')) rmSync(`${artifacts}/${f}`);
   const browser = await launchChromium(chromium);
   const attempt = async (name, body) => {
     try {
@@ -173,8 +200,12 @@ export async function runA11y({ urls, chromium, artifacts, screenList = screens,
   };
   try {
     for (const screen of screenList) {
+      // The structure is read on the page axe ran on, and judged on its own.
+      let shape;
       await attempt(`${screen.name}: no critical or serious axe violation`, () =>
         onPage({ viewport: { width: 412, height: 915 } }, screen, async (page) => {
+          shape = await structure(page);
+          shape.checkError = await Promise.resolve(screen.check?.({ page })).then(() => null, (e) => String(e?.message ?? e));
           const findings = await axeFindings(page);
           const { blocking, allowedHits } = judge(findings, allowances);
           console.log(`  ${screen.name}: ${findings.length === 0 ? 'no axe findings' : `${findings.length} axe finding(s)`}`);
@@ -185,6 +216,13 @@ export async function runA11y({ urls, chromium, artifacts, screenList = screens,
           assert(blocking.length === 0, `${blocking.length} blocking: ${blocking.map((f) => `${f.rule} at ${f.target}`).join('; ')}`);
         }),
       );
+      await attempt(`${screen.name}: one main landmark, its title as the one top-level heading`, async () => {
+        assert(shape, 'the screen was not reached');
+        const wanted = screen.title === null ? [] : [screen.title];
+        assert(shape.mains === 1, `${shape.mains} main landmarks`);
+        assert(JSON.stringify(shape.topHeadings) === JSON.stringify(wanted), `top-level headings ${JSON.stringify(shape.topHeadings)}, wanted ${JSON.stringify(wanted)}`);
+        assert(shape.checkError === null, shape.checkError);
+      });
       await attempt(`${screen.name}: at 200 % zoom on 360 px no text is cut off or overlaps`, () =>
         onPage(zoomed, screen, async (page) => {
           await page.screenshot({ path: zoomShot(artifacts, screen.name) });

@@ -32,6 +32,14 @@ export function layoutProblems(page) {
       if (r.left < -slack || r.right > window.innerWidth + slack) {
         problems.push(`${label(e)} reaches past the window (${Math.round(r.left)}..${Math.round(r.right)} of ${window.innerWidth})`);
       }
+      // Below the window is fine only where something scrolls it into view.
+      const scrollsDown = (a) => ['auto', 'scroll'].includes(getComputedStyle(a).overflowY) && a.scrollHeight > a.clientHeight;
+      let scroller = e.parentElement;
+      while (scroller && scroller !== document.documentElement && !scrollsDown(scroller)) scroller = scroller.parentElement;
+      const pageScrolls = document.documentElement.scrollHeight > window.innerHeight && getComputedStyle(document.body).overflowY !== 'hidden';
+      if (r.bottom > window.innerHeight + slack && (!scroller || scroller === document.documentElement) && !pageScrolls) {
+        problems.push(`${label(e)} is below the window with nothing to scroll it into view`);
+      }
       for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
         const s = getComputedStyle(a);
         const box = a.getBoundingClientRect();
