@@ -11,11 +11,13 @@ export function showStartFailure(error: unknown): void {
   // A list of problems can outgrow the screen with large text: it scrolls, still centred while it fits.
   runScreenTree(
     <ScrollView role="main" style={styles.page} contentContainerStyle={styles.content}>
-      <View accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.message}>
+      <View style={styles.message}>
         <Text {...headingProps(1)} style={styles.title}>
           Corvane Staff cannot start
         </Text>
-        <Text style={styles.body}>{text}</Text>
+        <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.body}>
+          {text}
+        </Text>
       </View>
     </ScrollView>,
   );

@@ -81,7 +81,7 @@ export function ProgressScreen() {
   const theme = useAppTheme();
   return (
     <View role="main" style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <ActivityIndicator size="large" color={theme.colorScheme.primary} accessibilityRole="progressbar" accessibilityLabel="Loading" />
+      <ActivityIndicator accessible size="large" color={theme.colorScheme.primary} accessibilityRole="progressbar" accessibilityLabel="Loading" />
     </View>
   );
 }
