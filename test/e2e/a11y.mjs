@@ -34,12 +34,13 @@ export async function axeFindings(page) {
 
 /**
  * What axe reports only as moderate, but each screen must keep: one main landmark, and the
- * top-level headings it is meant to have (its title), by their text.
+ * top-level headings it is meant to have (its title), by their text. A heading role without a
+ * level is level 2 to a screen reader, whatever its element.
  */
 export function structure(page) {
   return page.evaluate(() => ({
     mains: document.querySelectorAll('main, [role="main"]').length,
-    topHeadings: [...document.querySelectorAll('h1, [role="heading"][aria-level="1"]')].map((e) => e.textContent.trim()),
+    topHeadings: [...document.querySelectorAll('h1:not([role]), [role="heading"][aria-level="1"]')].map((e) => e.textContent.trim()),
   }));
 }
 
@@ -86,6 +87,11 @@ async function dashboard(page, url) {
 
 const hint = 'Enable tracking to see your current location';
 
+// [role, name] of what a member works with, found as a screen reader would: by role and accessible name.
+// (A glyph of an icon font counts as a name for axe; only this tells "Sign Out" from none.)
+const signInControls = [['textbox', 'Email address'], ['button', 'Sign in']];
+const dashboardControls = [['button', 'Sign Out'], ['switch', 'Location tracking'], ['heading', 'User Information'], ['heading', 'Current Location']];
+
 /**
  * The screens, each with a function that brings a fresh page to it (`urls.local`: the local
  * default; `urls.badSettings`: a build whose settings are malformed). More screens, such as the
@@ -96,6 +102,7 @@ export const screens = [
     name: 'login-development-sign-in',
     reach: ({ page, urls }) => openLogin(page, urls.local),
     title: 'Development sign-in — local only',
+    controls: signInControls,
   },
   {
     name: 'login-field-error',
@@ -106,6 +113,7 @@ export const screens = [
       await text(page, 'Enter an email address such as name@example.com.').waitFor();
     },
     title: 'Development sign-in — local only',
+    controls: signInControls,
     // Told when it appears: an alert, or inside a live region.
     check: async ({ page }) => {
       const live = await text(page, 'Enter an email address such as name@example.com.').evaluate(
@@ -126,6 +134,7 @@ export const screens = [
     },
     // A bare screen with its indicator: nothing to title it with.
     title: null,
+    controls: [['progressbar', 'Loading']],
     // The hold is the gate's delay and nothing else: once released, the dashboard follows.
     leave: async ({ page }) => {
       assert(await page.getByRole('progressbar', { name: 'Loading' }).isVisible(), 'the progress screen went while held');
@@ -137,6 +146,8 @@ export const screens = [
     name: 'dashboard-tracking-off',
     reach: ({ page, urls }) => dashboard(page, urls.local),
     title: 'Corvane Staff',
+    // No fix yet: the card's indicator shows.
+    controls: [...dashboardControls, ['progressbar', 'Loading']],
     scrollsTo: hint,
   },
   {
@@ -148,6 +159,7 @@ export const screens = [
       await until('the hint to go', async () => (await text(page, hint).count()) === 0);
     },
     title: 'Corvane Staff',
+    controls: dashboardControls,
   },
   {
     name: 'start-failure-bad-settings',
@@ -205,6 +217,10 @@ export async function runA11y({ urls, chromium, artifacts, screenList = screens,
       await attempt(`${screen.name}: no critical or serious axe violation`, () =>
         onPage({ viewport: { width: 412, height: 915 } }, screen, async (page) => {
           shape = await structure(page);
+          shape.missing = [];
+          for (const [role, name] of screen.controls ?? []) {
+            if ((await page.getByRole(role, { name, exact: true }).count()) !== 1) shape.missing.push(`${role} "${name}"`);
+          }
           shape.checkError = await Promise.resolve(screen.check?.({ page })).then(() => null, (e) => String(e?.message ?? e));
           const findings = await axeFindings(page);
           const { blocking, allowedHits } = judge(findings, allowances);
@@ -216,8 +232,9 @@ export async function runA11y({ urls, chromium, artifacts, screenList = screens,
           assert(blocking.length === 0, `${blocking.length} blocking: ${blocking.map((f) => `${f.rule} at ${f.target}`).join('; ')}`);
         }),
       );
-      await attempt(`${screen.name}: one main landmark, its title as the one top-level heading`, async () => {
+      await attempt(`${screen.name}: one main landmark, its title as the one top-level heading, each control by role and name`, async () => {
         assert(shape, 'the screen was not reached');
+        assert(shape.missing.length === 0, `not found once by role and name: ${shape.missing.join(', ')}`);
         const wanted = screen.title === null ? [] : [screen.title];
         assert(shape.mains === 1, `${shape.mains} main landmarks`);
         assert(JSON.stringify(shape.topHeadings) === JSON.stringify(wanted), `top-level headings ${JSON.stringify(shape.topHeadings)}, wanted ${JSON.stringify(wanted)}`);
