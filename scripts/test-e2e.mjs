@@ -17,7 +17,7 @@ import { runSlowLink } from '../test/e2e/slow_link.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function exportWeb(outDir, env) {
+export function exportWeb(outDir, env) {
   return new Promise((done, fail) => {
     const p = spawn('npx', ['expo', 'export', '--platform', 'web', '--dev', '--output-dir', outDir], {
       cwd: root,

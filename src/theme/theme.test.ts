@@ -1,3 +1,4 @@
+import { formStyles, noteColour } from '../platform/auth/displays';
 import { appTheme, argb, type TextRole } from './theme';
 
 /** WCAG 2 contrast ratio of two opaque "#rrggbb" colours. */
@@ -26,6 +27,8 @@ describe('what the screens draw can be read', () => {
     ['the waiting and login texts on the screen background', text.bodyLarge.color as string, appTheme.scaffoldBackground, BODY],
     ['a form hint on the form', text.bodySmall.color as string, scheme.surface, BODY],
     ['a form error on the form', scheme.error, scheme.surface, BODY],
+    ["the sign-in panels' notes and the waiting text on the screen background", noteColour, appTheme.scaffoldBackground, BODY],
+    ['a field error on the screen background', scheme.error, appTheme.scaffoldBackground, BODY],
     ['a tooltip, light on dark', scheme.surface, scheme.onSurface, BODY],
     // The brand's white on orange reaches only the large-text level; the title (22) and button labels (16, bold) use it.
     ['the title bar', appTheme.appBar.foreground, appTheme.appBar.background, LARGE],
@@ -35,6 +38,13 @@ describe('what the screens draw can be read', () => {
     ['the switch thumb on its track', scheme.onPrimary, scheme.primary, LARGE],
   ])('%s', (_what, foreground, background, minimum) => {
     expect(contrast(foreground!, background)).toBeGreaterThanOrEqual(minimum);
+  });
+
+  // Large text is 24 px, or 18.66 px (14 pt) bold: only there is the button's 3:1 enough.
+  test("the panels' button label is large text, so the theme's white on orange suffices", () => {
+    const { fontSize, fontWeight } = formStyles.buttonText;
+    const bold = String(fontWeight) === 'bold' || Number(fontWeight) >= 700;
+    expect(bold ? fontSize! >= 18.66 : fontSize! >= 24).toBe(true);
   });
 
   test('the contrast measure itself: black on white is 21, a colour on itself 1', () => {

@@ -10,6 +10,7 @@ import { useWatch } from '../platform/state';
 import { errorText } from '../shared/error_text';
 import { useAppTheme } from '../theme/theme_context';
 import { Divider, headingStyle, InfoRow, RaisedCard, raisedShadow } from '../widgets/info_row';
+import { headingProps } from '../theme/heading';
 import { TooltipIconButton } from '../widgets/tooltip_icon_button';
 
 function _buildInfoRow(label: string, value: string) {
@@ -55,20 +56,23 @@ export const DashboardView = memo(function DashboardView() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.scaffoldBackground }]}>
       <SafeAreaView
+        role="banner"
         edges={['top', 'left', 'right']}
         style={[styles.titleBar, { backgroundColor: barBackground, elevation: appBar.elevation }, raisedShadow(theme)]}
       >
         <View style={styles.toolbar}>
-          <Text accessibilityRole="header" style={[theme.text.titleLarge, styles.title, { color: appBar.foreground }]}>
+          <Text {...headingProps(1)} nativeID="app-bar-title" style={[theme.text.titleLarge, styles.title, { color: appBar.foreground }]}>
             Corvane Staff
           </Text>
           <TooltipIconButton icon="logout" tooltip="Sign Out" color={appBar.foreground} onPress={() => void signOut(authState, log)} />
         </View>
       </SafeAreaView>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.bodyArea}>
+      <SafeAreaView role="main" edges={['left', 'right', 'bottom']} style={styles.bodyArea}>
         <ScrollView contentContainerStyle={styles.body}>
           <RaisedCard>
-            <Text style={headingStyle(theme)}>User Information</Text>
+            <Text {...headingProps(2)} style={headingStyle(theme)}>
+              User Information
+            </Text>
             <View style={styles.gap16} />
             {_buildInfoRow('User ID', userData.id === '' ? 'Not available' : userData.id)}
             <Divider />
@@ -88,7 +92,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   // Above the scrolling body so its shadow falls on it.
   titleBar: { zIndex: 1 },
-  toolbar: { height: 64, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+  // At least the toolbar's 64; a title that large text wraps makes it taller rather than cut.
+  toolbar: { minHeight: 64, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
   title: { flex: 1 },
   bodyArea: { flex: 1 },
   body: { padding: 16, alignItems: 'flex-start' },

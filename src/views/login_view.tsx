@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { usePlatform } from '../platform/platform_context';
 import { useAppTheme } from '../theme/theme_context';
@@ -11,16 +11,18 @@ export function LoginView() {
   });
   const theme = useAppTheme();
   const { SignInPanel } = auth;
+  // Centred while it fits; with large text, zoom or the keyboard up it scrolls rather than being cut.
+  // Taps go to the panel's button even while the keyboard is up, as without the scroller.
   return (
-    <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <View style={styles.center}>
+    <SafeAreaView role="main" edges={['top', 'right', 'bottom', 'left']} style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
+      <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
         <SignInPanel />
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -10,14 +10,19 @@ export interface InfoRowProps {
   readonly labelWidth: number;
 }
 
-/** A label/value row: bold label in a fixed column, the value filling the rest, both top-aligned. */
+/**
+ * A label/value row: bold label in a fixed column, the value filling the rest, both top-aligned.
+ * Where the rest would be narrower than the label's column (large text, a zoomed narrow window),
+ * the value goes on a line of its own below the label rather than one letter a line; a word longer
+ * than its line (an id) breaks instead of running out of the card.
+ */
 export function InfoRow({ label, value, labelWidth }: InfoRowProps) {
   const theme = useAppTheme();
   const body = theme.text.bodyMedium;
   return (
     <View style={styles.row}>
       <Text style={[body, styles.label, { width: labelWidth }]}>{label}</Text>
-      <Text style={[body, styles.value]}>{value}</Text>
+      <Text style={[body, styles.value, { minWidth: labelWidth }]}>{value}</Text>
     </View>
   );
 }
@@ -59,9 +64,9 @@ export function raisedShadow(theme: AppTheme) {
 
 const styles = StyleSheet.create({
   card: { alignSelf: 'stretch', elevation: 4, padding: 16, borderRadius: 12, alignItems: 'flex-start' },
-  row: { flexDirection: 'row', alignItems: 'flex-start', alignSelf: 'stretch', paddingVertical: 4 },
-  label: { fontWeight: 'bold' },
-  value: { flex: 1 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', alignSelf: 'stretch', paddingVertical: 4 },
+  label: { fontWeight: 'bold', flexShrink: 0 },
+  value: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
   // 16 of height in all, the line in its middle; faint, as dividers are.
   divider: {
     alignSelf: 'stretch',

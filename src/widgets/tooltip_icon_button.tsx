@@ -69,11 +69,11 @@ export function TooltipIconButton({ icon, tooltip, color, onPress }: Props) {
           accessibilityElementsHidden
           importantForAccessibility="no-hide-descendants"
           testID="tooltip"
-          style={[styles.tooltip, { backgroundColor: onSurface }]}
+          style={styles.tooltipArea}
         >
-          <Text numberOfLines={1} style={[theme.text.bodySmall, { color: surface }]}>
-            {tooltip}
-          </Text>
+          <View style={[styles.tooltip, { backgroundColor: onSurface }]}>
+            <Text style={[theme.text.bodySmall, { color: surface }]}>{tooltip}</Text>
+          </View>
         </View>
       ) : null}
     </View>
@@ -83,10 +83,10 @@ export function TooltipIconButton({ icon, tooltip, color, onPress }: Props) {
 const styles = StyleSheet.create({
   button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 24 },
   pressed: { opacity: 0.6 },
+  // Wider than the button, so the tip keeps to one line at any font scale that fits it, ending
+  // under the button's right edge; the area around the tip is empty and lets touches through.
+  tooltipArea: { position: 'absolute', top: 52, right: 0, width: 240, alignItems: 'flex-end' },
   tooltip: {
-    position: 'absolute',
-    top: 52,
-    right: 0,
     minHeight: 24,
     paddingHorizontal: 8,
     paddingVertical: 4,

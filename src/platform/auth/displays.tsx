@@ -5,6 +5,10 @@ import { appTheme } from '../../theme/theme';
 
 const { colorScheme, text } = appTheme;
 
+// The theme's grey for small text (#757575) is 4.37:1 on the screen background, short of the 4.5
+// small text needs; the panels' notes take the next darker Material grey (6.0:1).
+export const noteColour = '#616161';
+
 /** `#rrggbb` at the given opacity, for lines that should recede behind the text. */
 function faded(hex: string, opacity: number): string {
   const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
@@ -14,8 +18,9 @@ function faded(hex: string, opacity: number): string {
 /** The kit's own waiting display, shown until its state is ready. */
 export function WaitingDisplay({ label = 'Loading…' }: { label?: string }) {
   return (
-    <View style={styles.centre} accessibilityRole="progressbar" accessibilityLabel={label}>
-      <ActivityIndicator color={colorScheme.primary} size="large" />
+    <View style={styles.centre} accessible accessibilityRole="progressbar" accessibilityLabel={label}>
+      {/* The view around it is the one progress bar a reader meets, and carries the name. */}
+      <ActivityIndicator color={colorScheme.primary} size="large" aria-hidden />
       <Text style={styles.note}>{label}</Text>
     </View>
   );
@@ -25,7 +30,7 @@ export function WaitingDisplay({ label = 'Loading…' }: { label?: string }) {
 export function LoadErrorDisplay({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.centre}>
-      <Text style={styles.message} accessibilityRole="alert">
+      <Text style={styles.message} accessibilityRole="alert" accessibilityLiveRegion="polite">
         {message}
       </Text>
       <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button}>
@@ -50,11 +55,11 @@ export function EmailField(props: Pick<TextInputProps, 'value' | 'onChangeText' 
   return <FormField label="Email address" autoCapitalize="none" autoComplete="email" keyboardType="email-address" {...props} />;
 }
 
-/** A panel's failure message, announced as an alert; nothing without one. */
+/** A panel's failure message, announced when it appears (TalkBack: a live region; the web: an alert); nothing without one. */
 export function FormError({ message }: { message: string | null }) {
   if (!message) return null;
   return (
-    <Text style={formStyles.error} accessibilityRole="alert">
+    <Text style={formStyles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
       {message}
     </Text>
   );
@@ -81,7 +86,8 @@ export function SubmitButton({
       onPress={onPress}
       style={[formStyles.button, working && formStyles.buttonDisabled]}
     >
-      {working ? <ActivityIndicator color={colorScheme.onPrimary} accessibilityLabel={busyLabel} /> : null}
+      {/* Without a name of its own the spinner is left to the button's busy state. */}
+      {working ? <ActivityIndicator color={colorScheme.onPrimary} accessibilityLabel={busyLabel} aria-hidden={busyLabel === undefined} /> : null}
       <Text style={formStyles.buttonText}>{label}</Text>
     </Pressable>
   );
@@ -111,15 +117,16 @@ export const formStyles = StyleSheet.create({
     gap: 8,
   },
   buttonDisabled: { opacity: 0.6 },
-  buttonText: { color: colorScheme.onPrimary, fontSize: 16, fontWeight: '700' },
+  // White on the theme's orange (3.35:1) passes only as large text: bold from 18.66 px.
+  buttonText: { color: colorScheme.onPrimary, fontSize: 19, fontWeight: '700' },
   error: { color: colorScheme.error, fontSize: text.bodyMedium.fontSize },
-  hint: { color: text.bodySmall.color, fontSize: 13 },
+  hint: { color: noteColour, fontSize: 13 },
   title: { color: text.titleLarge.color, fontSize: 20, fontWeight: '600' },
 });
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16, backgroundColor: appTheme.scaffoldBackground },
-  note: { color: text.bodySmall.color, fontSize: text.bodyMedium.fontSize },
+  note: { color: noteColour, fontSize: text.bodyMedium.fontSize },
   message: { color: text.bodyLarge.color, fontSize: text.bodyLarge.fontSize, textAlign: 'center' },
   button: formStyles.button,
   buttonText: formStyles.buttonText,

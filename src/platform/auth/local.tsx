@@ -6,6 +6,7 @@ import type { AuthKit, AuthState, SessionTokenSource } from '../auth_kit';
 import { errorText } from '../../shared/error_text';
 import { unsignedJwt } from '../unsigned_jwt';
 import { FirstScreenMark } from '../app_root';
+import { headingProps } from '../../theme/heading';
 import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
@@ -214,7 +215,7 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
 
     return (
       <View style={formStyles.panel}>
-        <Text style={formStyles.title} accessibilityRole="header">
+        <Text style={formStyles.title} {...headingProps(1)}>
           Development sign-in — local only
         </Text>
         <Text style={formStyles.hint}>

@@ -80,8 +80,8 @@ class Delay {
 export function ProgressScreen() {
   const theme = useAppTheme();
   return (
-    <View style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
-      <ActivityIndicator size="large" color={theme.colorScheme.primary} accessibilityLabel="Loading" />
+    <View role="main" style={[styles.fill, { backgroundColor: theme.scaffoldBackground }]}>
+      <ActivityIndicator accessible size="large" color={theme.colorScheme.primary} accessibilityRole="progressbar" accessibilityLabel="Loading" />
     </View>
   );
 }

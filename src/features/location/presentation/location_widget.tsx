@@ -6,6 +6,7 @@ import { useStateHandle, useWatch, type StateHandle } from '../../../platform/st
 import { errorText } from '../../../shared/error_text';
 import type { AppTheme } from '../../../theme/theme';
 import { useAppTheme } from '../../../theme/theme_context';
+import { headingProps } from '../../../theme/heading';
 import { Divider, headingStyle, InfoRow, RaisedCard } from '../../../widgets/info_row';
 import {
   currentLocationProvider,
@@ -76,7 +77,9 @@ export const LocationWidget = memo(function LocationWidget() {
   return (
     <RaisedCard>
       <View style={styles.header}>
-        <Text style={headingStyle(theme)}>Current Location</Text>
+        <Text {...headingProps(2)} style={[headingStyle(theme), styles.heading]}>
+          Current Location
+        </Text>
         <Switch
           accessible
           accessibilityLabel="Location tracking"
@@ -90,7 +93,12 @@ export const LocationWidget = memo(function LocationWidget() {
       <View style={styles.gap16} />
       {location.when({
         data: (sample) => _buildLocationInfo(sample),
-        error: (error) => <Text style={body}>{`Error: ${errorText(error)}`}</Text>,
+        // Told as it appears: the card changes under a member who is not looking at it.
+        error: (error) => (
+          <Text accessibilityLiveRegion="polite" style={body}>
+            {`Error: ${errorText(error)}`}
+          </Text>
+        ),
         loading: () => <Progress theme={theme} />,
       })}
       <Divider />
@@ -108,13 +116,15 @@ export const LocationWidget = memo(function LocationWidget() {
 function Progress({ theme }: { readonly theme: AppTheme }) {
   return (
     <View style={styles.centred}>
-      <ActivityIndicator accessible accessibilityRole="progressbar" color={theme.colorScheme.primary} />
+      <ActivityIndicator accessible accessibilityRole="progressbar" accessibilityLabel="Loading" color={theme.colorScheme.primary} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', alignSelf: 'stretch' },
+  // Shrinks (and wraps) before the switch would be pushed out of the card.
+  heading: { flexShrink: 1 },
   block: { alignSelf: 'stretch', alignItems: 'flex-start' },
   centred: { alignSelf: 'stretch', alignItems: 'center' },
   hint: { fontStyle: 'italic' },

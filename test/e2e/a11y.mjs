@@ -1,0 +1,260 @@
+/* global axe -- injected into the page */
+// Accessibility of every screen of the browser build: axe-core's rules on each, then the same
+// screen at 200 % zoom on a 360 px window, where no text may be cut off or overlap.
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { keepOnLoopback, launchChromium } from './browser.mjs';
+import { assert, until } from './flow.mjs';
+import { bodyScrollProblems, layoutProblems, zoomed } from './a11y_layout.mjs';
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * The one exception: the theme's white on its primary orange (#FF4B00, 3.35:1) is the brand's and
+ * stays, and the title keeps the toolkit's default size (22 px, not large text). Allowed for the
+ * title bar's title only, by rule and by the element's id; anything else white on orange fails.
+ */
+export const allowed = [{ rule: 'color-contrast', target: '#app-bar-title', why: "the title bar's white on the theme's primary" }];
+
+const blockingImpacts = new Set(['critical', 'serious']);
+
+/** axe's findings on the page as it is, one entry per rule and element. */
+export async function axeFindings(page) {
+  if (!(await page.evaluate(() => typeof axe !== 'undefined'))) await page.addScriptTag({ content: axeSource });
+  const result = await page.evaluate(() => axe.run(document, { resultTypes: ['violations'] }));
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => ({
+      rule: v.id,
+      impact: n.impact ?? v.impact,
+      target: n.target.join(' '),
+      summary: (n.failureSummary ?? v.help).replace(/\s+/g, ' ').trim(),
+    })),
+  );
+}
+
+/**
+ * What axe reports only as moderate, but each screen must keep: one main landmark, and the
+ * top-level headings it is meant to have (its title), by their text. A heading role without a
+ * level is level 2 to a screen reader, whatever its element.
+ */
+export function structure(page) {
+  return page.evaluate(() => ({
+    mains: document.querySelectorAll('main, [role="main"]').length,
+    topHeadings: [...document.querySelectorAll('h1:not([role]), [role="heading"][aria-level="1"]')].map((e) => e.textContent.trim()),
+  }));
+}
+
+/** Splits findings into those that fail the tier and those let through (allowed ones and moderate or minor). */
+export function judge(findings, allowances = allowed) {
+  const isAllowed = (f) => allowances.some((a) => a.rule === f.rule && a.target === f.target);
+  return {
+    blocking: findings.filter((f) => blockingImpacts.has(f.impact) && !isAllowed(f)),
+    allowedHits: findings.filter(isAllowed),
+  };
+}
+
+const text = (page, t) => page.getByText(t, { exact: true });
+
+// A development build's gate holds the progress screen 500 ms; long enough to see, not to test. The
+// page's 500 ms timers wait while `__a11yHold` is set, and run when it is cleared.
+const holdScript = `(() => {
+  const plain = window.setTimeout.bind(window);
+  const held = [];
+  window.__a11yHeld = () => held.length;
+  window.__a11yRelease = () => { window.__a11yHold = false; for (const run of held.splice(0)) plain(run, 0); };
+  window.setTimeout = (fn, ms, ...args) => {
+    if (window.__a11yHold && ms === 500 && typeof fn === 'function') { held.push(() => fn(...args)); return -1; }
+    return plain(fn, ms, ...args);
+  };
+})();`;
+
+async function openLogin(page, url) {
+  await page.goto(url);
+  await text(page, 'Sign in').first().waitFor({ timeout: 60000 });
+}
+
+async function signIn(page, url) {
+  await openLogin(page, url);
+  await page.getByLabel('Email address').fill('field.worker@example.com');
+  await text(page, 'Sign in').first().click();
+}
+
+async function dashboard(page, url) {
+  await signIn(page, url);
+  await text(page, 'User Information').waitFor({ timeout: 20000 });
+  await text(page, 'Enable tracking to see your current location').waitFor();
+}
+
+const hint = 'Enable tracking to see your current location';
+
+// [role, name] of what a member works with, found as a screen reader would: by role and accessible name.
+// (A glyph of an icon font counts as a name for axe; only this tells "Sign Out" from none.)
+const signInControls = [['textbox', 'Email address'], ['button', 'Sign in']];
+const dashboardControls = [['button', 'Sign Out'], ['switch', 'Location tracking'], ['heading', 'User Information'], ['heading', 'Current Location']];
+
+/**
+ * The screens, each with a function that brings a fresh page to it (`urls.local`: the local
+ * default; `urls.badSettings`: a build whose settings are malformed). More screens, such as the
+ * steps of the cloud sign-in panel, join this list with their own function and build.
+ */
+export const screens = [
+  {
+    name: 'login-development-sign-in',
+    reach: ({ page, urls }) => openLogin(page, urls.local),
+    title: 'Development sign-in — local only',
+    controls: signInControls,
+  },
+  {
+    name: 'login-field-error',
+    reach: async ({ page, urls }) => {
+      await openLogin(page, urls.local);
+      await page.getByLabel('Email address').fill('not an address');
+      await text(page, 'Sign in').first().click();
+      await text(page, 'Enter an email address such as name@example.com.').waitFor();
+    },
+    title: 'Development sign-in — local only',
+    controls: signInControls,
+    // Told when it appears: an alert, or inside a live region.
+    check: async ({ page }) => {
+      const live = await text(page, 'Enter an email address such as name@example.com.').evaluate(
+        (e) => !!e.closest('[role="alert"], [aria-live="polite"], [aria-live="assertive"]'),
+      );
+      assert(live, 'the field error is in no live region');
+    },
+  },
+  {
+    name: 'progress',
+    reach: async ({ page, urls }) => {
+      await openLogin(page, urls.local);
+      await page.evaluate(() => (window.__a11yHold = true));
+      await page.getByLabel('Email address').fill('field.worker@example.com');
+      await text(page, 'Sign in').first().click();
+      await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 20000 });
+      await until('the gate delay held', () => page.evaluate(() => window.__a11yHeld() > 0), 5000);
+    },
+    // A bare screen with its indicator: nothing to title it with.
+    title: null,
+    controls: [['progressbar', 'Loading']],
+    // The hold is the gate's delay and nothing else: once released, the dashboard follows.
+    leave: async ({ page }) => {
+      assert(await page.getByRole('progressbar', { name: 'Loading' }).isVisible(), 'the progress screen went while held');
+      await page.evaluate(() => window.__a11yRelease());
+      await text(page, 'User Information').waitFor({ timeout: 10000 });
+    },
+  },
+  {
+    name: 'dashboard-tracking-off',
+    reach: ({ page, urls }) => dashboard(page, urls.local),
+    title: 'Corvane Staff',
+    // No fix yet: the card's indicator shows.
+    controls: [...dashboardControls, ['progressbar', 'Loading']],
+    scrollsTo: hint,
+  },
+  {
+    name: 'dashboard-tracking-on',
+    reach: async ({ page, urls }) => {
+      await dashboard(page, urls.local);
+      await page.getByRole('switch', { name: 'Location tracking' }).click();
+      await text(page, '52.520000').waitFor({ timeout: 20000 });
+      await until('the hint to go', async () => (await text(page, hint).count()) === 0);
+    },
+    title: 'Corvane Staff',
+    controls: dashboardControls,
+  },
+  {
+    name: 'start-failure-bad-settings',
+    reach: async ({ page, urls }) => {
+      await page.goto(urls.badSettings);
+      await text(page, 'Corvane Staff cannot start').waitFor({ timeout: 60000 });
+    },
+    title: 'Corvane Staff cannot start',
+  },
+];
+
+/** The screenshot of a screen at 200 % zoom. */
+export const zoomShot = (artifacts, name, suffix = '') => `${artifacts}/a11y-zoom200-360px-${name}${suffix}.png`;
+
+/**
+ * For each screen: axe at the phone-sized window, then the layout at 200 % zoom.
+ * @returns {Promise<{ name: string, ok: boolean, error?: string }[]>}
+ */
+export async function runA11y({ urls, chromium, artifacts, screenList = screens, allowances = allowed }) {
+  const results = [];
+  // A failure's screenshot is of this run's failure only.
+  for (const f of readdirSync(artifacts)) if (f.startsWith('a11y-failure-')) rmSync(`${artifacts}/${f}`);
+  const browser = await launchChromium(chromium);
+  const attempt = async (name, body) => {
+    try {
+      await body();
+      results.push({ name, ok: true });
+    } catch (error) {
+      results.push({ name, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  const onPage = async (options, screen, body) => {
+    const context = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 }, ...options });
+    await keepOnLoopback(context);
+    await context.addInitScript(holdScript);
+    const page = await context.newPage();
+    const pageErrors = [];
+    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    try {
+      await screen.reach({ page, urls });
+      await body(page);
+      await screen.leave?.({ page });
+      assert(pageErrors.length === 0, `uncaught error in the page: ${pageErrors.join(' | ')}`);
+    } catch (error) {
+      await page.screenshot({ path: `${artifacts}/a11y-failure-${screen.name}.png` }).catch(() => undefined);
+      throw error;
+    } finally {
+      await context.close();
+    }
+  };
+  try {
+    for (const screen of screenList) {
+      // The structure is read on the page axe ran on, and judged on its own.
+      let shape;
+      await attempt(`${screen.name}: no critical or serious axe violation`, () =>
+        onPage({ viewport: { width: 412, height: 915 } }, screen, async (page) => {
+          shape = await structure(page);
+          shape.missing = [];
+          for (const [role, name] of screen.controls ?? []) {
+            if ((await page.getByRole(role, { name, exact: true }).count()) !== 1) shape.missing.push(`${role} "${name}"`);
+          }
+          shape.checkError = await Promise.resolve(screen.check?.({ page })).then(() => null, (e) => String(e?.message ?? e));
+          const findings = await axeFindings(page);
+          const { blocking, allowedHits } = judge(findings, allowances);
+          console.log(`  ${screen.name}: ${findings.length === 0 ? 'no axe findings' : `${findings.length} axe finding(s)`}`);
+          for (const f of findings) {
+            const note = allowedHits.includes(f) ? ' [allowed]' : blocking.includes(f) ? ' [FAILS]' : '';
+            console.log(`    ${f.impact} ${f.rule} ${f.target}${note}: ${f.summary}`);
+          }
+          assert(blocking.length === 0, `${blocking.length} blocking: ${blocking.map((f) => `${f.rule} at ${f.target}`).join('; ')}`);
+        }),
+      );
+      await attempt(`${screen.name}: one main landmark, its title as the one top-level heading, each control by role and name`, async () => {
+        assert(shape, 'the screen was not reached');
+        assert(shape.missing.length === 0, `not found once by role and name: ${shape.missing.join(', ')}`);
+        const wanted = screen.title === null ? [] : [screen.title];
+        assert(shape.mains === 1, `${shape.mains} main landmarks`);
+        assert(JSON.stringify(shape.topHeadings) === JSON.stringify(wanted), `top-level headings ${JSON.stringify(shape.topHeadings)}, wanted ${JSON.stringify(wanted)}`);
+        assert(shape.checkError === null, shape.checkError);
+      });
+      await attempt(`${screen.name}: at 200 % zoom on 360 px no text is cut off or overlaps`, () =>
+        onPage(zoomed, screen, async (page) => {
+          await page.screenshot({ path: zoomShot(artifacts, screen.name) });
+          const found = await layoutProblems(page);
+          if (screen.scrollsTo) {
+            found.push(...(await bodyScrollProblems(page, screen.scrollsTo)));
+            await page.screenshot({ path: zoomShot(artifacts, screen.name, '-scrolled') });
+            found.push(...(await layoutProblems(page)));
+          }
+          assert(found.length === 0, [...new Set(found)].join('\n      '));
+        }),
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+  return results;
+}
