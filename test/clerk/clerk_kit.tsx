@@ -22,6 +22,8 @@ export interface ClerkKitSetup {
   readonly clientJwt?: string;
   /** Default: an empty in-memory cache of its own. */
   readonly resourceCache?: () => IStorage;
+  /** The sign-in panel's bound for one request; the kit's default when unset. */
+  readonly signInTimeoutMs?: number;
 }
 
 /** A Clerk kit against `api`, with in-memory caches and its log recorded. */
@@ -31,6 +33,7 @@ export async function clerkKitOn(api: FakeFrontendApi, setup: ClerkKitSetup = {}
     tokenCache,
     resourceCache: setup.resourceCache ?? memoryResourceCache().create,
     proxyUrl: api.proxyUrl,
+    signInTimeoutMs: setup.signInTimeoutMs,
   });
   const printer = recordingPrinter();
   await kit.setLogPrinter(printer, setup.level ?? 'info');

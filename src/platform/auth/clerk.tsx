@@ -29,6 +29,8 @@ export interface ClerkAuthKitOptions {
   readonly tokenTimeoutMs?: number;
   /** Upper bound for the server side of a sign-out. */
   readonly signOutTimeoutMs?: number;
+  /** Upper bound for each request of the sign-in panel. */
+  readonly signInTimeoutMs?: number;
 }
 
 
@@ -251,7 +253,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
   }
 
   function SignInPanel() {
-    return <ClerkSignInPanel log={log} />;
+    return <ClerkSignInPanel log={log} timeoutMs={options.signInTimeoutMs} />;
   }
 
   return {
