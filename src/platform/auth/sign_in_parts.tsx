@@ -86,8 +86,8 @@ export const PasswordField = forwardRef<TextInput, FieldProps>(function Password
         />
         <Pressable
           accessibilityRole="button"
+          // The name says what a press does; a button has no checked state to announce.
           accessibilityLabel={shown ? 'Hide password' : 'Show password'}
-          accessibilityState={{ checked: shown }}
           onPress={() => setShown((s) => !s)}
           style={styles.toggle}
           hitSlop={8}
