@@ -11,7 +11,6 @@ export function watchForSecrets() {
   const spies: jest.SpyInstance[] = [];
   beforeAll(() => {
     for (const method of methods) {
-      // eslint-disable-next-line no-console
       const original = console[method].bind(console);
       spies.push(
         jest.spyOn(console, method).mockImplementation((...args: unknown[]) => {
