@@ -398,7 +398,8 @@ export class FakeFrontendApi {
         return;
       }
       if (forced === 'hang') return;
-      let client = this.clientFromAuthorization(authorization);
+      // A browser (development instance) names its client by the dev-browser token in the query, a phone by its header.
+      let client = this.clientFromAuthorization(authorization) ?? this.clientFromAuthorization(url.searchParams.get('__clerk_db_jwt') ?? undefined);
       const answer = (status: number, body: unknown) => {
         res.statusCode = status;
         res.setHeader('content-type', 'application/json');
@@ -419,7 +420,12 @@ export class FakeFrontendApi {
       const withClient = (response: unknown) => ({ response, client: client ? this.clientJson(client) : null });
 
       let m: RegExpMatchArray | null;
-      if (path === '/v1/environment') {
+      if (path === '/v1/dev_browser' && method === 'POST') {
+        // A development instance's browser first asks for its dev-browser token:
+        // https://clerk.com/docs/guides/how-clerk-works/overview (development instances)
+        const c = this.newClient();
+        answer(200, { object: 'dev_browser', id: this.clientJwt(c) });
+      } else if (path === '/v1/environment') {
         answer(200, environment);
       } else if (path === '/v1/client' && method === 'GET') {
         answer(200, { response: client ? this.clientJson(client) : null, client: null });

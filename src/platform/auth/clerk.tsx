@@ -232,6 +232,8 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
         __experimental_resourceCache={resourceCache}
         // No native Clerk component is drawn; the sync would only mirror the session into a native SDK that nothing reads.
         __experimental_disableNativeClientSync
+        // Nor a prebuilt web one: the browser build need not fetch Clerk's UI script.
+        prefetchUI={false}
         proxyUrl={options.proxyUrl}
         // The kit logs the development instance itself, through the log printer; the SDK's warning would bypass it.
         unsafe_disableDevelopmentModeConsoleWarning
