@@ -118,6 +118,23 @@ describe('no network, or no answer: one sentence, and Try again works once the l
   }, 40_000);
 });
 
+test('Try again sends what the fields hold now, not what they held when the request failed', async () => {
+  const user = member();
+  const { printer, done } = await renderPanel(api);
+  api.override = (method, path) => (method === 'POST' && path === '/v1/client/sign_ins' ? 'drop' : undefined);
+  type('Email address', user.email);
+  type('Password', scan.secret('a-typo-in-it'));
+  press('Sign in');
+  await screen.findByText(/^Cannot reach the sign-in service/);
+  // Back in coverage, the member notices the typo and fixes it before trying again.
+  api.override = undefined;
+  type('Password', user.password);
+  press('Try again');
+  expect(await signedInAs()).toBe(user.id);
+  records.push(...printer.records);
+  await done();
+});
+
 test('two presses in the same frame send one sign-in request', async () => {
   const user = member();
   const { printer, done } = await renderPanel(api);

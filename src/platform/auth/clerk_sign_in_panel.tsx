@@ -50,6 +50,9 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
   const inFlight = useRef(false);
   const mounted = useMounted();
   const countdown = useResendCountdown();
+  // What is typed now: an action run again by Try again reads the fields as they are, not as they were.
+  const typed = useRef({ email, password, code, newPassword });
+  typed.current = { email, password, code, newPassword };
   const passwordRef = useRef<TextInput>(null);
   const newPasswordRef = useRef<TextInput>(null);
 
@@ -121,6 +124,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
 
   const submitCredentials = () =>
     run(async () => {
+      const { email, password } = typed.current;
       const emailAddress = email.trim();
       if (!emailAddress) throw new PanelError('Enter your email address.', 'email');
       if (!password) throw new PanelError('Enter your password.', 'password');
@@ -130,7 +134,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
 
   const startReset = () =>
     run(async () => {
-      const identifier = email.trim();
+      const identifier = typed.current.email.trim();
       if (!identifier) throw new PanelError('Enter the email address of your account.', 'email');
       await request('reset started', () => current.current.create({ identifier }));
       await request('reset code sent', () => current.current.resetPasswordEmailCode.sendCode());
@@ -158,6 +162,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
 
   const submitReset = (codeVerified: boolean) =>
     run(async () => {
+      const { code, newPassword } = typed.current;
       const value = normaliseCode(code);
       if (!codeVerified && !value) throw new PanelError('Enter the code from the email.', 'code');
       if (!newPassword) throw new PanelError('Enter a new password.', 'newPassword');
@@ -177,7 +182,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
 
   const submitFactor = (strategy: UsableFactor) =>
     run(async () => {
-      const value = normaliseCode(code);
+      const value = normaliseCode(typed.current.code);
       if (!value) throw new PanelError('Enter the code.', 'code');
       const mfa = current.current.mfa;
       if (strategy === 'email_code') await request('second factor', () => mfa.verifyEmailCode({ code: value }));
