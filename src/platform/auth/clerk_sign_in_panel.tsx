@@ -1,12 +1,13 @@
 import React, { useRef, useState } from 'react';
-import { View, type TextInput } from 'react-native';
+import { View } from 'react-native';
 import { useSignIn } from '@clerk/expo';
 
 import { withTimeout } from '../timeout';
 import type { KitLog } from './log';
-import { Field, Hint, LinkButton, PanelMessage, panelStyles, PasswordField, PrimaryButton, Title } from './sign_in_parts';
+import { PanelMessage, panelStyles } from './sign_in_parts';
+import { ChooseFactorStep, CredentialsStep, FactorStep, ResetEmailStep, ResetStep, UnsupportedStep, type StepShared } from './sign_in_steps';
 import { failureOf, NoAnswerError, PanelError, type FieldName, type PanelFailure } from './sign_in_words';
-import { factorName, nextAfterFirstFactor, type UsableFactor } from './sign_in_factors';
+import { nextAfterFirstFactor, type UsableFactor } from './sign_in_factors';
 import { useMounted } from './use_mounted';
 import { useResendCountdown } from './use_resend_countdown';
 
@@ -53,8 +54,6 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
   // What is typed now: an action run again by Try again reads the fields as they are, not as they were.
   const typed = useRef({ email, password, code, newPassword });
   typed.current = { email, password, code, newPassword };
-  const passwordRef = useRef<TextInput>(null);
-  const newPasswordRef = useRef<TextInput>(null);
 
   async function request(name: string, work: () => SignInResult): Promise<void> {
     const { error } = await withTimeout(work(), timeoutMs, () => new NoAnswerError(Math.round(timeoutMs / 1000)));
@@ -204,166 +203,68 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
     setStep({ kind: 'credentials' });
   };
 
-  const fieldError = (field: FieldName) => (failure?.field === field ? failure.text : null);
   const panelError = failure && failure.field === null ? failure : null;
-  const message = <PanelMessage message={panelError?.text ?? null} onRetry={panelError?.again ?? null} working={busy} />;
-
-  const emailField = (last: boolean) => (
-    <Field
-      id="sign-in-email"
-      label="Email address"
-      value={email}
-      onChangeText={setEmail}
-      error={fieldError('email')}
-      autoCapitalize="none"
-      autoCorrect={false}
-      autoComplete="email"
-      textContentType="emailAddress"
-      keyboardType="email-address"
-      returnKeyType={last ? 'done' : 'next'}
-      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
-      onSubmitEditing={last ? startReset : () => passwordRef.current?.focus()}
-    />
-  );
-
-  const resend = (onPress: () => void) => (
-    <LinkButton
-      label={countdown.secondsLeft > 0 ? `Send the code again in ${countdown.secondsLeft} s` : 'Send the code again'}
-      onPress={onPress}
-      disabled={busy || countdown.secondsLeft > 0}
-    />
-  );
-  const anotherEmail = <LinkButton label="Use another email address" onPress={backToStart} disabled={busy} />;
-
-  const codeField = (label: string, onLast: (() => void) | null, numeric: boolean) => (
-    <Field
-      id="sign-in-code"
-      label={label}
-      value={code}
-      onChangeText={setCode}
-      error={fieldError('code')}
-      autoCapitalize="none"
-      autoCorrect={false}
-      keyboardType={numeric ? 'number-pad' : 'default'}
-      autoComplete="one-time-code"
-      textContentType="oneTimeCode"
-      returnKeyType={onLast ? 'done' : 'next'}
-      submitBehavior={onLast ? 'blurAndSubmit' : 'submit'}
-      onSubmitEditing={onLast ?? (() => newPasswordRef.current?.focus())}
-    />
-  );
+  const shared: StepShared = {
+    busy,
+    errorOf: (field) => (failure?.field === field ? failure.text : null),
+    message: <PanelMessage message={panelError?.text ?? null} onRetry={panelError?.again ?? null} working={busy} />,
+    onAnotherEmail: backToStart,
+  };
 
   let body: React.ReactNode;
   switch (step.kind) {
     case 'credentials':
       body = (
-        <>
-          <Title>Sign in</Title>
-          {emailField(false)}
-          <PasswordField
-            ref={passwordRef}
-            id="sign-in-password"
-            label="Password"
-            value={password}
-            onChangeText={setPassword}
-            error={fieldError('password')}
-            autoComplete="current-password"
-            textContentType="password"
-            returnKeyType="done"
-            onSubmitEditing={submitCredentials}
-          />
-          {message}
-          <PrimaryButton label="Sign in" working={busy} onPress={submitCredentials} busyLabel="Signing in" />
-          <LinkButton label="Forgot password?" onPress={forgotPassword} disabled={busy} />
-        </>
+        <CredentialsStep
+          shared={shared}
+          email={email}
+          onEmail={setEmail}
+          password={password}
+          onPassword={setPassword}
+          onSubmit={submitCredentials}
+          onForgot={forgotPassword}
+        />
       );
       break;
     case 'resetEmail':
-      body = (
-        <>
-          <Title>Reset your password</Title>
-          <Hint>Enter the email address of your account. We will send a code to it.</Hint>
-          {emailField(true)}
-          {message}
-          <PrimaryButton label="Send code" working={busy} onPress={startReset} busyLabel="Sending the code" />
-          <LinkButton label="Back to sign in" onPress={backToStart} disabled={busy} />
-        </>
-      );
+      body = <ResetEmailStep shared={shared} email={email} onEmail={setEmail} onSubmit={startReset} onBack={backToStart} />;
       break;
     case 'reset':
       body = (
-        <>
-          <Title>Reset your password</Title>
-          <Hint>
-            {step.codeVerified
-              ? 'Choose a new password for your account.'
-              : `We sent a code to ${email.trim()}. Enter it with a new password.`}
-          </Hint>
-          {step.codeVerified ? null : codeField('Reset code', null, true)}
-          <PasswordField
-            ref={newPasswordRef}
-            id="sign-in-new-password"
-            label="New password"
-            value={newPassword}
-            onChangeText={setNewPassword}
-            error={fieldError('newPassword')}
-            autoComplete="new-password"
-            textContentType="newPassword"
-            returnKeyType="done"
-            onSubmitEditing={() => submitReset(step.codeVerified)}
-          />
-          {message}
-          <PrimaryButton label="Reset password" working={busy} onPress={() => submitReset(step.codeVerified)} busyLabel="Resetting the password" />
-          {step.codeVerified ? null : resend(resendResetCode)}
-          {anotherEmail}
-        </>
+        <ResetStep
+          shared={shared}
+          email={email}
+          codeVerified={step.codeVerified}
+          code={code}
+          onCode={setCode}
+          newPassword={newPassword}
+          onNewPassword={setNewPassword}
+          onSubmit={() => submitReset(step.codeVerified)}
+          onResend={resendResetCode}
+          secondsLeft={countdown.secondsLeft}
+        />
       );
       break;
     case 'chooseFactor':
+      body = <ChooseFactorStep shared={shared} factors={step.factors} onChoose={(factor) => chooseFactor(factor, step.factors)} />;
+      break;
+    case 'factor':
       body = (
-        <>
-          <Title>Verify it is you</Title>
-          <Hint>Choose how to confirm this sign-in.</Hint>
-          {message}
-          {step.factors.map((factor) => (
-            <PrimaryButton key={factor} label={factorName[factor]} working={busy} onPress={() => chooseFactor(factor, step.factors)} busyLabel="Working" />
-          ))}
-          {anotherEmail}
-        </>
+        <FactorStep
+          shared={shared}
+          email={email}
+          strategy={step.strategy}
+          code={code}
+          onCode={setCode}
+          onSubmit={() => submitFactor(step.strategy)}
+          onResend={resendFactorCode}
+          secondsLeft={countdown.secondsLeft}
+          onOtherWay={step.offered.length > 1 ? () => go({ kind: 'chooseFactor', factors: step.offered }) : null}
+        />
       );
       break;
-    case 'factor': {
-      const strategy = step.strategy;
-      const hint =
-        strategy === 'email_code'
-          ? `We sent a code to ${email.trim()}. Enter it to finish signing in.`
-          : strategy === 'totp'
-            ? 'Enter the 6-digit code from your authenticator app.'
-            : 'Enter one of your backup codes.';
-      body = (
-        <>
-          <Title>Verify it is you</Title>
-          <Hint>{hint}</Hint>
-          {codeField(strategy === 'backup_code' ? 'Backup code' : 'Verification code', () => submitFactor(strategy), strategy !== 'backup_code')}
-          {message}
-          <PrimaryButton label="Verify" working={busy} onPress={() => submitFactor(strategy)} busyLabel="Signing in" />
-          {strategy === 'email_code' ? resend(resendFactorCode) : null}
-          {step.offered.length > 1 ? (
-            <LinkButton label="Use another way" onPress={() => go({ kind: 'chooseFactor', factors: step.offered })} disabled={busy} />
-          ) : null}
-          {anotherEmail}
-        </>
-      );
-      break;
-    }
     case 'unsupported':
-      body = (
-        <>
-          <Title>Verify it is you</Title>
-          <Hint>{`This account's second step is ${step.name}, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.`}</Hint>
-          {anotherEmail}
-        </>
-      );
+      body = <UnsupportedStep shared={shared} name={step.name} />;
       break;
   }
   return <View style={panelStyles.panel}>{body}</View>;
