@@ -59,103 +59,164 @@ export async function routeFrontendApi(context, host, api) {
 
 /** A member of the fake whose password is forgotten. */
 export const forgetfulMember = { id: 'user_forgetful', email: 'forgetful@example.com', password: 'long-lost-Passw0rd' };
+/** A member with an authenticator app and backup codes. */
+export const twoStepMember = {
+  id: 'user_two_step', email: 'two.step@example.com', password: 'two-step-Passw0rd',
+  secondFactors: ['totp', 'backup_code'], totpCode: '246810', backupCode: 'bk-1234-abcd',
+};
+export const newPassword = 'a-new-long-Passw0rd';
 
 /**
- * Brings a page of the Clerk-configured build to one step of the sign-in panel,
- * from a fresh load: 'signIn', 'resetEmail', 'resetCode', 'resetRefused',
- * 'signedIn'. Returns what was typed, so a caller can check it never leaks.
+ * The panel's steps in the order the forgot-password flow passes them; each
+ * goes on from the one before on the same page. 'resetEmail', 'factorChoice'
+ * and 'factorCode' branch off: 'resetEmail' from 'signIn', the factor steps
+ * from a fresh load with `twoStepMember`.
  */
-export async function toPanelStep(page, { url, api, step, member = forgetfulMember }) {
-  const typed = [];
-  await page.goto(url);
-  const email = page.getByLabel('Email address');
-  await email.waitFor({ timeout: 60000 });
-  if (step === 'signIn') return typed;
-  if (step === 'resetEmail') {
+const stages = {
+  async signIn(page, { url }) {
+    await page.goto(url);
+    await page.getByLabel('Email address').waitFor({ timeout: 60000 });
+  },
+  async resetEmail(page) {
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await page.getByText('Enter the email address of your account. We will send a code to it.').waitFor();
-    return typed;
+  },
+  async resetCode(page) {
+    await page.getByLabel('Email address').fill(forgetfulMember.email);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.getByLabel('Reset code').waitFor({ timeout: 15000 });
+  },
+  async resetRefused(page, { api }) {
+    const code = api.lastCodeFor(forgetfulMember.email);
+    // As pasted from the mail: split in two.
+    await page.getByLabel('Reset code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+    await page.getByLabel('New password', { exact: true }).fill('short');
+    await page.getByRole('button', { name: 'Reset password' }).click();
+    await page.getByRole('alert').waitFor({ timeout: 15000 });
+  },
+  async signedIn(page) {
+    await page.getByLabel('New password', { exact: true }).fill(newPassword);
+    await page.getByRole('button', { name: 'Reset password' }).click();
+    await page.getByText('User Information').waitFor({ timeout: 30000 });
+  },
+  async factorChoice(page, ctx) {
+    await stages.signIn(page, ctx);
+    await page.getByLabel('Email address').fill(twoStepMember.email);
+    await page.getByLabel('Password', { exact: true }).fill(twoStepMember.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByText('Choose how to confirm this sign-in.').waitFor({ timeout: 15000 });
+  },
+  async factorCode(page) {
+    await page.getByRole('button', { name: 'Authenticator app' }).click();
+    await page.getByLabel('Verification code').waitFor({ timeout: 15000 });
+  },
+};
+const flowOrder = ['signIn', 'resetCode', 'resetRefused', 'signedIn'];
+const after = { resetEmail: 'signIn', factorCode: 'factorChoice' };
+
+/**
+ * Brings a page of the Clerk-configured build to one step of the sign-in panel:
+ * 'signIn', 'resetEmail', 'resetCode', 'resetRefused', 'signedIn',
+ * 'factorChoice' or 'factorCode'. `from` is the step the page already shows
+ * (none: a fresh load). The fake `api` needs `forgetfulMember` and `twoStepMember`.
+ */
+export async function toPanelStep(page, { url, api, step, from = null }) {
+  const ctx = { url, api };
+  if (step in after) {
+    if (from !== after[step]) await toPanelStep(page, { url, api, step: after[step], from });
+    return stages[step](page, ctx);
   }
-  await email.fill(member.email);
-  await page.getByRole('button', { name: 'Forgot password?' }).click();
-  await page.getByLabel('Reset code').waitFor({ timeout: 15000 });
-  if (step === 'resetCode') return typed;
-  const code = api.lastCodeFor(member.email);
-  typed.push(code);
-  // As pasted from the mail: split in two.
-  await page.getByLabel('Reset code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
-  await page.getByLabel('New password', { exact: true }).fill('short');
-  await page.getByRole('button', { name: 'Reset password' }).click();
-  await page.getByText('Passwords must be 8 characters or more.').first().waitFor({ timeout: 15000 });
-  if (step === 'resetRefused') return typed;
-  const fresh = 'a-new-long-Passw0rd';
-  typed.push(fresh);
-  await page.getByLabel('New password', { exact: true }).fill(fresh);
-  await page.getByRole('button', { name: 'Reset password' }).click();
-  return typed;
+  if (step === 'factorChoice') return stages.factorChoice(page, ctx);
+  const to = flowOrder.indexOf(step);
+  if (to < 0) throw new Error(`no such panel step: ${step}`);
+  for (let at = from === null ? 0 : flowOrder.indexOf(from) + 1; at <= to; at += 1) await stages[flowOrder[at]](page, ctx);
+}
+
+/** A fake Frontend API on loopback with the members `toPanelStep` signs in. */
+export async function startFakeFrontendApi() {
+  const { FakeFrontendApi } = await loadFakeFrontendApi();
+  const api = new FakeFrontendApi();
+  await api.start();
+  api.addUser(forgetfulMember);
+  api.addUser(twoStepMember);
+  return api;
+}
+
+/** A browser context whose requests to the instance's host reach `api`, and nothing else leaves loopback. */
+export async function clerkContext(browser, { api, publishableKey }) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await keepOnLoopback(context);
+  await routeFrontendApi(context, frontendApiHost(publishableKey), api);
+  return context;
 }
 
 export async function runForgotPassword({ url, chromium, artifacts, publishableKey }) {
   const results = [];
   const consoleLines = [];
   const pageErrors = [];
-  const { FakeFrontendApi } = await loadFakeFrontendApi();
-  const api = new FakeFrontendApi();
-  await api.start();
-  api.addUser(forgetfulMember);
+  const api = await startFakeFrontendApi();
   const browser = await launchChromium(chromium);
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await keepOnLoopback(context);
-  await routeFrontendApi(context, frontendApiHost(publishableKey), api);
+  const context = await clerkContext(browser, { api, publishableKey });
   const page = await context.newPage();
   page.on('console', (m) => consoleLines.push(m.text()));
   page.on('pageerror', (e) => pageErrors.push(String(e)));
-  const step = stepRunner({ results, pageErrors, page: () => page, failureShot: `${artifacts}/forgot-password-failure.png` });
-  const shot = (name) => page.screenshot({ path: `${artifacts}/${name}` });
-  const typed = [forgetfulMember.password];
+  let current = page;
+  const step = stepRunner({ results, pageErrors, page: () => current, failureShot: `${artifacts}/forgot-password-failure.png` });
+  const shot = (p, name) => p.screenshot({ path: `${artifacts}/${name}` });
+  const typed = [forgetfulMember.password, twoStepMember.password, newPassword];
 
   try {
     await step('Clerk build: the sign-in panel offers Forgot password?', async () => {
       await toPanelStep(page, { url, api, step: 'signIn' });
-      await page.getByLabel('Email address').fill(forgetfulMember.email);
       await page.getByRole('button', { name: 'Show password' }).waitFor();
-      await shot('forgot-password-1-sign-in.png');
+      await page.getByRole('button', { name: 'Forgot password?' }).waitFor();
+      await shot(page, 'forgot-password-1-sign-in.png');
     });
 
     await step('Clerk build: Forgot password? sends a code to the address typed', async () => {
-      await page.getByRole('button', { name: 'Forgot password?' }).click();
-      await page.getByLabel('Reset code').waitFor({ timeout: 15000 });
+      await toPanelStep(page, { url, api, step: 'resetCode', from: 'signIn' });
       await page.getByText(`We sent a code to ${forgetfulMember.email}. Enter it with a new password.`).waitFor();
       await page.getByRole('button', { name: /^Send the code again in \d+ s$/ }).waitFor();
       assert(api.sentCodes.length === 1 && api.sentCodes[0].strategy === 'reset_password_email_code', `codes sent: ${JSON.stringify(api.sentCodes.map((c) => c.strategy))}`);
-      await shot('forgot-password-2-code-sent.png');
+      typed.push(api.lastCodeFor(forgetfulMember.email));
+      await shot(page, 'forgot-password-2-code-sent.png');
     });
 
     await step("Clerk build: a too-short password is refused beside the field in the service's words", async () => {
-      const code = api.lastCodeFor(forgetfulMember.email);
-      typed.push(code);
-      await page.getByLabel('Reset code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
-      await page.getByLabel('New password', { exact: true }).fill('short');
-      await page.getByRole('button', { name: 'Reset password' }).click();
+      await toPanelStep(page, { url, api, step: 'resetRefused', from: 'resetCode' });
       const alert = page.getByRole('alert');
-      await alert.waitFor({ timeout: 15000 });
       assert((await alert.innerText()) === 'Passwords must be 8 characters or more.', `alert: ${await alert.innerText()}`);
       const described = await page.getByLabel('New password', { exact: true }).getAttribute('aria-describedby');
       assert(described === 'sign-in-new-password-error', `the error is not tied to its field (${described})`);
       await page.getByRole('button', { name: 'Show password' }).click();
       await page.getByRole('button', { name: 'Hide password' }).waitFor();
-      await shot('forgot-password-3-password-refused.png');
+      await shot(page, 'forgot-password-3-password-refused.png');
     });
 
     await step('Clerk build: a good new password finishes signed in, other sessions ended', async () => {
-      const fresh = 'a-new-long-Passw0rd';
-      typed.push(fresh);
-      await page.getByLabel('New password', { exact: true }).fill(fresh);
-      await page.getByRole('button', { name: 'Reset password' }).click();
-      await page.getByText('User Information').waitFor({ timeout: 30000 });
+      await toPanelStep(page, { url, api, step: 'signedIn', from: 'resetRefused' });
       assert(consoleLines.includes('AuthGate: User is signed in, showing DashboardView'), 'gate line missing');
       assert(JSON.stringify(api.resets) === JSON.stringify([{ userId: forgetfulMember.id, signOutOfOtherSessions: true }]), `resets: ${JSON.stringify(api.resets)}`);
-      await shot('forgot-password-4-signed-in.png');
+      await shot(page, 'forgot-password-4-signed-in.png');
+    });
+
+    await step('Clerk build: the step helper reaches the address request and the second-step screens', async () => {
+      const fresh = await clerkContext(browser, { api, publishableKey });
+      try {
+        current = await fresh.newPage();
+        current.on('console', (m) => consoleLines.push(m.text()));
+        current.on('pageerror', (e) => pageErrors.push(String(e)));
+        await toPanelStep(current, { url, api, step: 'resetEmail' });
+        await shot(current, 'sign-in-reset-email.png');
+        await toPanelStep(current, { url, api, step: 'factorChoice' });
+        await shot(current, 'sign-in-second-step-choice.png');
+        await toPanelStep(current, { url, api, step: 'factorCode', from: 'factorChoice' });
+        await current.getByText('Enter the 6-digit code from your authenticator app.').waitFor();
+        await shot(current, 'sign-in-second-step-code.png');
+      } finally {
+        await fresh.close();
+        current = page;
+      }
     });
 
     await step('Clerk build: no password or code in the browser console', async () => {
