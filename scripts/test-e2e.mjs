@@ -14,6 +14,8 @@ import { serveStatic } from '../test/e2e/static_server.mjs';
 import { runFlow } from '../test/e2e/flow.mjs';
 import { runDurability } from '../test/e2e/durability.mjs';
 import { runSlowLink } from '../test/e2e/slow_link.mjs';
+import { runForgotPassword } from '../test/e2e/forgot_password.mjs';
+import { envWith, standInSettings } from './standin_settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,6 +43,20 @@ export function localEnv(emulators) {
   return env;
 }
 
+// A second build, configured for Clerk, for the sign-in panel's flows against the fake Frontend API.
+async function clerkBuildTier(work, chromium, artifacts) {
+  console.log('e2e: exporting the Clerk-configured web build');
+  const env = envWith(standInSettings, { EXPO_OFFLINE: '1', CI: '1' });
+  delete env.NODE_ENV;
+  await exportWeb(join(work, 'dist-clerk'), env);
+  const server = await serveStatic(join(work, 'dist-clerk'));
+  try {
+    return await runForgotPassword({ url: server.url, chromium, artifacts, publishableKey: standInSettings.EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY });
+  } finally {
+    await server.close();
+  }
+}
+
 async function mainE2e() {
   const missing = await ensureSystemPackages([systemPackages.chromium, systemPackages.java, systemPackages.firestoreEmulator]);
   if (missing) return cannotRun(`e2e skipped: ${missing}`);
@@ -60,6 +76,7 @@ async function mainE2e() {
     const rules = readFileSync(join(root, 'firestore.rules'), 'utf8');
     results.push(...(await runDurability({ url: server.url, chromium, emulator, artifacts, rules })));
     results.push(...(await runSlowLink({ url: server.url, chromium, emulator, artifacts })));
+    results.push(...(await clerkBuildTier(work, chromium, artifacts)));
     const failed = results.filter((r) => !r.ok);
     for (const r of results) console.log(`${r.ok ? '  ✓' : '  ✕'} ${r.name}${r.ok ? '' : `\n      ${r.error}`}`);
     console.log(`e2e: ${results.length - failed.length} passed, ${failed.length} failed`);

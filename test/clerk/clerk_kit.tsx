@@ -2,9 +2,10 @@
 import './phone_globals';
 import React from 'react';
 import type { IStorage } from '@clerk/expo/types';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { LogLevel } from '../../src/platform/auth_kit';
+import type { AuthState, LogLevel } from '../../src/platform/auth_kit';
 import { createClerkAuthKit, type ClerkAuthKit } from '../../src/platform/auth/clerk';
 import { clientJwtKey, memoryResourceCache, memoryTokenCache, recordingPrinter, testPublishableKey } from './clerk_harness';
 import type { FakeFrontendApi } from './fake_frontend_api';
@@ -22,6 +23,8 @@ export interface ClerkKitSetup {
   readonly clientJwt?: string;
   /** Default: an empty in-memory cache of its own. */
   readonly resourceCache?: () => IStorage;
+  /** The sign-in panel's bound for one request; the kit's default when unset. */
+  readonly signInTimeoutMs?: number;
 }
 
 /** A Clerk kit against `api`, with in-memory caches and its log recorded. */
@@ -31,6 +34,7 @@ export async function clerkKitOn(api: FakeFrontendApi, setup: ClerkKitSetup = {}
     tokenCache,
     resourceCache: setup.resourceCache ?? memoryResourceCache().create,
     proxyUrl: api.proxyUrl,
+    signInTimeoutMs: setup.signInTimeoutMs,
   });
   const printer = recordingPrinter();
   await kit.setLogPrinter(printer, setup.level ?? 'info');
@@ -47,4 +51,49 @@ export async function submitCredentials(email: string, password: string): Promis
   fireEvent.changeText(await screen.findByLabelText('Email address', {}, { timeout: 10_000 }), email);
   fireEvent.changeText(screen.getByLabelText('Password'), password);
   fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
+}
+
+export interface PanelRig extends ClerkKitRig {
+  readonly view: ReturnType<typeof render>;
+  /** Signs out if a test signed in (the SDK instance outlives a render), then unmounts. */
+  readonly done: () => Promise<void>;
+}
+
+/** The kit's panel until someone is signed in, then a `who` text with the user id. */
+export async function renderPanel(api: FakeFrontendApi, setup: ClerkKitSetup = {}): Promise<PanelRig> {
+  const rig = await clerkKitOn(api, setup);
+  const { kit } = rig;
+  let latest: AuthState | null = null;
+  function Screen() {
+    const state = kit.useAuthState();
+    latest = state;
+    return state.isSignedIn ? <Text testID="who">{state.user?.id}</Text> : <kit.SignInPanel />;
+  }
+  const view = renderInRoot(kit, <Screen />);
+  await screen.findByLabelText('Email address', {}, { timeout: 10_000 });
+  const done = async () => {
+    const state = latest as AuthState | null;
+    if (state?.isSignedIn) await act(() => state.signOut());
+    view.unmount();
+  };
+  return { ...rig, view, done };
+}
+
+/** The text of the alert shown beside the field labelled `label` (its error), or null. */
+export function errorBeside(label: string): string | null {
+  const field = screen.getByLabelText(label);
+  const hint = (field.props as { accessibilityHint?: string }).accessibilityHint;
+  return hint ?? null;
+}
+
+export async function signedInAs(): Promise<string> {
+  return String((await screen.findByTestId('who', {}, { timeout: 10_000 })).props.children);
+}
+
+export function press(name: string | RegExp): void {
+  fireEvent.press(screen.getByRole('button', { name }));
+}
+
+export function type(label: string, text: string): void {
+  fireEvent.changeText(screen.getByLabelText(label), text);
 }

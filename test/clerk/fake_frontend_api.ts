@@ -2,18 +2,42 @@ import http from 'node:http';
 
 /**
  * A small stand-in for Clerk's Frontend API on 127.0.0.1, enough for the real
- * SDK to load, restore a client, sign in with a password (optionally with an
- * email code step), mint session tokens and sign out. Reach it with the SDK's
- * `proxyUrl` set to `proxyUrl` below.
+ * SDK to load, restore a client, sign in with a password, reset a forgotten
+ * password with an emailed code, pass a second step (emailed code, TOTP, backup
+ * code), mint session tokens and sign out. Reach it with the SDK's `proxyUrl`
+ * set to `proxyUrl` below.
+ *
+ * Shapes, statuses and error codes follow Clerk's Frontend API reference,
+ * https://clerk.com/docs/reference/frontend-api (Sign Ins), and its error index,
+ * https://clerk.com/docs/guides/development/errors/frontend-api.
  */
+
+export type SecondFactorStrategy = 'email_code' | 'totp' | 'backup_code' | 'phone_code';
 
 export interface FakeUser {
   readonly id: string;
   readonly email: string;
   readonly password: string;
-  /** When set, a password sign-in needs this emailed code before it completes. */
+  /** When set, a password sign-in needs this emailed code before it completes (a new device: needs_client_trust). */
   readonly emailCode?: string;
+  /** Second factors the account has; a sign-in then stops at needs_second_factor. */
+  readonly secondFactors?: readonly SecondFactorStrategy[];
+  readonly totpCode?: string;
+  readonly backupCode?: string;
+  /** Seconds until a lockout ends; every sign-in of a locked account is refused with user_locked. */
+  readonly lockedForSeconds?: number;
 }
+
+/** A code the fake "emailed", as a test reads it from the inbox. */
+export interface SentCode {
+  readonly email: string;
+  readonly strategy: 'reset_password_email_code' | 'email_code';
+  readonly code: string;
+}
+
+/** Breached passwords the fake refuses, as Clerk's pwned-password check would. */
+export const pwnedPasswords: readonly string[] = ['password123', 'qwertyuiop'];
+const minPasswordLength = 8;
 
 interface SessionState {
   id: string;
@@ -21,12 +45,23 @@ interface SessionState {
   status: 'active' | 'removed';
 }
 
+type SignInStatus = 'needs_first_factor' | 'needs_second_factor' | 'needs_client_trust' | 'needs_new_password' | 'complete';
+
+interface Verification {
+  status: 'unverified' | 'verified' | null;
+  strategy: string | null;
+  expireAt: number | null;
+}
+
 interface SignInState {
   id: string;
   userId: string;
-  status: 'needs_client_trust' | 'complete';
+  status: SignInStatus;
   createdSessionId: string | null;
-  codeSent: boolean;
+  firstFactor: Verification;
+  secondFactor: Verification;
+  /** The code of the last prepare, with its strategy. */
+  pendingCode: string | null;
 }
 
 interface ClientState {
@@ -36,7 +71,27 @@ interface ClientState {
   signIn: SignInState | null;
 }
 
-export type RequestOverride = (method: string, path: string) => { status: number; body: unknown } | 'drop' | undefined;
+/**
+ * 'drop' cuts the connection as an unreachable network would; 'hang' never
+ * answers, as a dead radio link does until the fake stops.
+ */
+export type RequestOverride = (
+  method: string,
+  path: string,
+) => { status: number; body: unknown; headers?: Record<string, string> } | 'drop' | 'hang' | undefined;
+
+/**
+ * Clerk's rate-limit answer: 429 with too_many_requests and a Retry-After header.
+ * https://clerk.com/docs/guides/development/errors/frontend-api (rate limits),
+ * https://clerk.com/docs/guides/how-clerk-works/system-limits
+ */
+export function tooManyRequests(retryAfterSeconds = 30): { status: number; body: unknown; headers: Record<string, string> } {
+  return {
+    status: 429,
+    headers: { 'retry-after': String(retryAfterSeconds) },
+    body: { errors: [{ code: 'too_many_requests', message: 'Too many requests', long_message: 'Too many requests, retry later', meta: {} }] },
+  };
+}
 
 const ISSUER = 'https://clerk.fake.test';
 
@@ -98,8 +153,16 @@ export class FakeFrontendApi {
   readonly unknown: string[] = [];
   /** Consulted first for every request; 'drop' cuts the connection as an unreachable network would. */
   override: RequestOverride | undefined;
+  /** Every code the fake has "emailed", newest last. */
+  readonly sentCodes: SentCode[] = [];
+  /** Each accepted password reset, with whether other sessions were to end. */
+  readonly resets: { userId: string; signOutOfOtherSessions: boolean }[] = [];
+  /** How long an emailed code stays valid. */
+  codeLifetimeMs = 10 * 60_000;
 
   private readonly users = new Map<string, FakeUser>();
+  /** Current passwords by user id; a reset changes them. */
+  private readonly passwords = new Map<string, string>();
   private readonly clients = new Map<string, ClientState>();
   private server: http.Server | undefined;
   private base = '';
@@ -111,6 +174,33 @@ export class FakeFrontendApi {
 
   addUser(user: FakeUser): void {
     this.users.set(user.email.toLowerCase(), user);
+    this.passwords.set(user.id, user.password);
+  }
+
+  /** The last code emailed to `email`. */
+  lastCodeFor(email: string): string {
+    const sent = this.sentCodes.filter((c) => c.email === email.toLowerCase());
+    const last = sent[sent.length - 1];
+    if (!last) throw new Error(`no code was sent to ${email}`);
+    return last.code;
+  }
+
+  /** Makes every code sent so far expired. */
+  expireCodes(): void {
+    for (const client of this.clients.values()) {
+      const signIn = client.signIn;
+      if (!signIn) continue;
+      for (const v of [signIn.firstFactor, signIn.secondFactor]) if (v.expireAt !== null) v.expireAt = Date.now() - 1000;
+    }
+  }
+
+  /** Active sessions of `userId` across all clients. */
+  activeSessionsOf(userId: string): string[] {
+    const out: string[] = [];
+    for (const client of this.clients.values()) {
+      for (const s of client.sessions) if (s.userId === userId && s.status === 'active') out.push(s.id);
+    }
+    return out;
   }
 
   /** A client that already holds an active session of `userId`; returns the client token to put in the token cache. */
@@ -211,22 +301,33 @@ export class FakeFrontendApi {
     };
   }
 
+  // Sign-in object: https://clerk.com/docs/reference/frontend-api/tag/sign-ins (SignIn schema);
+  // factor shapes: https://clerk.com/docs/reference/javascript/sign-in (supportedFirstFactors, supportedSecondFactors).
   private signInJson(signIn: SignInState | null): Record<string, unknown> | null {
     if (!signIn) return null;
     const user = this.userById(signIn.userId);
+    const email = user?.email ?? '';
     const emailId = `idn_${signIn.userId}`;
-    const verification = (status: string | null, strategy: string | null) => ({
-      object: 'verification', status, strategy, attempts: null, expire_at: null, error: null,
+    const verification = (v: Verification) => ({
+      object: 'verification', status: v.status, strategy: v.strategy, attempts: null, expire_at: v.expireAt, error: null,
     });
+    const emailFactor = (strategy: string) => ({ strategy, email_address_id: emailId, safe_identifier: email, primary: true });
+    const secondFactors = (): unknown[] | null => {
+      if (signIn.status === 'needs_client_trust') return [emailFactor('email_code')];
+      if (signIn.status !== 'needs_second_factor') return null;
+      return (user?.secondFactors ?? []).map((strategy) => {
+        if (strategy === 'email_code') return emailFactor('email_code');
+        if (strategy === 'phone_code') return { strategy, phone_number_id: `idn_phone_${signIn.userId}`, safe_identifier: '+*******0042', primary: true };
+        return { strategy };
+      });
+    };
     return {
       object: 'sign_in', id: signIn.id, status: signIn.status, identifier: user?.email ?? null,
       supported_identifiers: ['email_address'],
-      supported_first_factors: [{ strategy: 'password' }],
-      supported_second_factors: signIn.status === 'needs_client_trust'
-        ? [{ strategy: 'email_code', email_address_id: emailId, safe_identifier: user?.email ?? '', primary: true }]
-        : null,
-      first_factor_verification: verification('verified', 'password'),
-      second_factor_verification: signIn.codeSent ? verification('unverified', 'email_code') : verification(null, null),
+      supported_first_factors: [{ strategy: 'password' }, emailFactor('email_code'), emailFactor('reset_password_email_code')],
+      supported_second_factors: secondFactors(),
+      first_factor_verification: verification(signIn.firstFactor),
+      second_factor_verification: verification(signIn.secondFactor),
       created_session_id: signIn.createdSessionId,
       user_data: { first_name: null, last_name: null, image_url: '', has_image: false },
     };
@@ -243,11 +344,40 @@ export class FakeFrontendApi {
     };
   }
 
-  private formError(status: number, code: string, message: string, param?: string) {
+  private formError(status: number, code: string, message: string, param?: string, longMessage = message, meta: Record<string, unknown> = {}) {
     return {
       status,
-      body: { errors: [{ code, message, long_message: message, meta: param ? { param_name: param } : {} }] },
+      body: { errors: [{ code, message, long_message: longMessage, meta: { ...(param ? { param_name: param } : {}), ...meta } }] },
     };
+  }
+
+  private newCode(): string {
+    this.counter += 1;
+    return String(100000 + ((this.counter * 7919) % 900000));
+  }
+
+  private freshVerification(strategy: string): Verification {
+    return { status: 'unverified', strategy, expireAt: Date.now() + this.codeLifetimeMs };
+  }
+
+  /**
+   * Checks a code against the verification it was sent for. Errors as the index gives them:
+   * form_code_incorrect and verification_expired, https://clerk.com/docs/guides/development/errors/frontend-api
+   */
+  private checkCode(v: Verification, expected: string | null | undefined, given: string | null) {
+    if (v.expireAt !== null && v.expireAt < Date.now()) {
+      return this.formError(422, 'verification_expired', 'Verification expired', 'code', 'This verification has expired. You must create a new one.');
+    }
+    if (!expected || given !== expected) return this.formError(422, 'form_code_incorrect', 'Incorrect code', 'code');
+    return null;
+  }
+
+  /** What follows a verified first factor: a second step when the account has one, else done. */
+  private afterFirstFactor(client: ClientState, user: FakeUser): void {
+    const signIn = client.signIn!;
+    if (user.secondFactors?.length) signIn.status = 'needs_second_factor';
+    else if (user.emailCode) signIn.status = 'needs_client_trust';
+    else this.completeSignIn(client);
   }
 
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -267,7 +397,9 @@ export class FakeFrontendApi {
         req.socket.destroy();
         return;
       }
-      let client = this.clientFromAuthorization(authorization);
+      if (forced === 'hang') return;
+      // A browser (development instance) names its client by the dev-browser token in the query, a phone by its header.
+      let client = this.clientFromAuthorization(authorization) ?? this.clientFromAuthorization(url.searchParams.get('__clerk_db_jwt') ?? undefined);
       const answer = (status: number, body: unknown) => {
         res.statusCode = status;
         res.setHeader('content-type', 'application/json');
@@ -278,6 +410,8 @@ export class FakeFrontendApi {
         res.end(JSON.stringify(body));
       };
       if (forced) {
+        for (const [key, value] of Object.entries(forced.headers ?? {})) res.setHeader(key, value);
+        if (forced.headers) res.setHeader('access-control-expose-headers', ['authorization', ...Object.keys(forced.headers)].join(', '));
         answer(forced.status, forced.body);
         return;
       }
@@ -286,7 +420,12 @@ export class FakeFrontendApi {
       const withClient = (response: unknown) => ({ response, client: client ? this.clientJson(client) : null });
 
       let m: RegExpMatchArray | null;
-      if (path === '/v1/environment') {
+      if (path === '/v1/dev_browser' && method === 'POST') {
+        // A development instance's browser first asks for its dev-browser token:
+        // https://clerk.com/docs/guides/how-clerk-works/overview (development instances)
+        const c = this.newClient();
+        answer(200, { object: 'dev_browser', id: this.clientJwt(c) });
+      } else if (path === '/v1/environment') {
         answer(200, environment);
       } else if (path === '/v1/client' && method === 'GET') {
         answer(200, { response: client ? this.clientJson(client) : null, client: null });
@@ -299,40 +438,152 @@ export class FakeFrontendApi {
         client = undefined;
         answer(200, { response: { object: 'client', id, deleted: true }, client: null });
       } else if (path === '/v1/client/sign_ins' && method === 'POST') {
+        // POST /v1/client/sign_ins: https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins
         const c = ensureClient();
         const user = this.users.get((body.get('identifier') ?? '').toLowerCase());
+        const password = body.get('password');
         if (!user) {
           const e = this.formError(422, 'form_identifier_not_found', "Couldn't find your account.", 'identifier');
           answer(e.status, e.body);
-        } else if (body.get('password') !== user.password) {
+        } else if (user.lockedForSeconds !== undefined) {
+          // user_locked with meta.lockout_expires_in_seconds: https://clerk.com/docs/guides/secure/user-lockout
+          const minutes = Math.ceil(user.lockedForSeconds / 60);
+          const e = this.formError(403, 'user_locked', 'Account locked', undefined,
+            `Your account is locked. You will be able to try again in ${minutes} minutes. For more information, contact support.`,
+            { lockout_expires_in_seconds: user.lockedForSeconds });
+          answer(e.status, e.body);
+        } else if (password !== null && password !== this.passwords.get(user.id)) {
           const e = this.formError(422, 'form_password_incorrect', 'Password is incorrect. Try again, or use another method.', 'password');
           answer(e.status, e.body);
         } else {
-          c.signIn = { id: this.nextId('sia'), userId: user.id, status: 'needs_client_trust', createdSessionId: null, codeSent: false };
-          if (!user.emailCode) this.completeSignIn(c);
+          c.signIn = {
+            id: this.nextId('sia'), userId: user.id, status: 'needs_first_factor', createdSessionId: null,
+            firstFactor: { status: null, strategy: null, expireAt: null }, secondFactor: { status: null, strategy: null, expireAt: null }, pendingCode: null,
+          };
+          if (password !== null) {
+            c.signIn.firstFactor = { status: 'verified', strategy: 'password', expireAt: null };
+            this.afterFirstFactor(c, user);
+          }
           answer(200, withClient(this.signInJson(c.signIn)));
         }
-      } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/prepare_second_factor$/)) && method === 'POST') {
+      } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/prepare_first_factor$/)) && method === 'POST') {
+        // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/prepare_first_factor
         const signIn = client?.signIn;
-        if (!signIn || signIn.id !== m[1]) {
+        const user = signIn ? this.userById(signIn.userId) : undefined;
+        const strategy = body.get('strategy');
+        if (!signIn || signIn.id !== m[1] || !user) {
           const e = this.formError(404, 'resource_not_found', 'No sign-in was found.');
           answer(e.status, e.body);
+        } else if ((strategy !== 'reset_password_email_code' && strategy !== 'email_code') || body.get('email_address_id') !== `idn_${user.id}`) {
+          const e = this.formError(422, 'form_param_value_invalid', 'is invalid', 'strategy');
+          answer(e.status, e.body);
         } else {
-          signIn.codeSent = true;
+          signIn.firstFactor = this.freshVerification(strategy);
+          signIn.pendingCode = this.newCode();
+          this.sentCodes.push({ email: user.email.toLowerCase(), strategy, code: signIn.pendingCode });
           answer(200, withClient(this.signInJson(signIn)));
         }
-      } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/attempt_second_factor$/)) && method === 'POST') {
+      } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/attempt_first_factor$/)) && method === 'POST') {
+        // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/attempt_first_factor
         const signIn = client?.signIn;
         const user = signIn ? this.userById(signIn.userId) : undefined;
         if (!signIn || signIn.id !== m[1] || !user) {
           const e = this.formError(404, 'resource_not_found', 'No sign-in was found.');
           answer(e.status, e.body);
-        } else if (body.get('code') !== user.emailCode) {
-          const e = this.formError(422, 'form_code_incorrect', 'Incorrect code', 'code');
+        } else if (signIn.firstFactor.status !== 'unverified' || body.get('strategy') !== signIn.firstFactor.strategy) {
+          const e = this.formError(400, 'verification_missing', 'No verification was prepared for this strategy.');
           answer(e.status, e.body);
         } else {
-          this.completeSignIn(client!);
-          answer(200, withClient(this.signInJson(client!.signIn)));
+          const refused = this.checkCode(signIn.firstFactor, signIn.pendingCode, body.get('code'));
+          if (refused) {
+            answer(refused.status, refused.body);
+          } else {
+            signIn.firstFactor.status = 'verified';
+            signIn.pendingCode = null;
+            // A reset code proves the address; the new password comes next.
+            if (signIn.firstFactor.strategy === 'reset_password_email_code') signIn.status = 'needs_new_password';
+            else this.afterFirstFactor(client!, user);
+            answer(200, withClient(this.signInJson(signIn)));
+          }
+        }
+      } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/reset_password$/)) && method === 'POST') {
+        // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/reset_password
+        // Password rules: form_password_length_too_short, form_password_pwned,
+        // https://clerk.com/docs/guides/development/errors/frontend-api (form errors)
+        const signIn = client?.signIn;
+        const user = signIn ? this.userById(signIn.userId) : undefined;
+        const password = body.get('password') ?? '';
+        if (!signIn || signIn.id !== m[1] || !user) {
+          const e = this.formError(404, 'resource_not_found', 'No sign-in was found.');
+          answer(e.status, e.body);
+        } else if (signIn.status !== 'needs_new_password') {
+          // The fake's own refusal: a reset before the code is verified is a bug of the caller.
+          const e = this.formError(400, 'reset_password_not_allowed', 'The password cannot be reset at this stage of the sign-in.');
+          answer(e.status, e.body);
+        } else if (password.length < minPasswordLength) {
+          const e = this.formError(422, 'form_password_length_too_short', `Passwords must be ${minPasswordLength} characters or more.`, 'password');
+          answer(e.status, e.body);
+        } else if (pwnedPasswords.includes(password)) {
+          const e = this.formError(422, 'form_password_pwned', 'Password has been found in an online data breach. For account safety, please use a different password.', 'password');
+          answer(e.status, e.body);
+        } else {
+          const signOutOfOtherSessions = body.get('sign_out_of_other_sessions') === 'true';
+          this.passwords.set(user.id, password);
+          this.resets.push({ userId: user.id, signOutOfOtherSessions });
+          if (signOutOfOtherSessions) {
+            for (const other of this.clients.values()) for (const s of other.sessions) if (s.userId === user.id) s.status = 'removed';
+          }
+          this.afterFirstFactor(client!, user);
+          answer(200, withClient(this.signInJson(signIn)));
+        }
+      } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/prepare_second_factor$/)) && method === 'POST') {
+        // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/prepare_second_factor
+        const signIn = client?.signIn;
+        const user = signIn ? this.userById(signIn.userId) : undefined;
+        if (!signIn || signIn.id !== m[1] || !user) {
+          const e = this.formError(404, 'resource_not_found', 'No sign-in was found.');
+          answer(e.status, e.body);
+        } else if (body.get('strategy') !== 'email_code' || body.get('email_address_id') !== `idn_${user.id}`
+          || (signIn.status !== 'needs_client_trust' && !user.secondFactors?.includes('email_code'))) {
+          const e = this.formError(422, 'form_param_value_invalid', 'is invalid', 'strategy');
+          answer(e.status, e.body);
+        } else {
+          signIn.secondFactor = this.freshVerification('email_code');
+          signIn.pendingCode = user.emailCode ?? this.newCode();
+          this.sentCodes.push({ email: user.email.toLowerCase(), strategy: 'email_code', code: signIn.pendingCode });
+          answer(200, withClient(this.signInJson(signIn)));
+        }
+      } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/attempt_second_factor$/)) && method === 'POST') {
+        // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/attempt_second_factor
+        const signIn = client?.signIn;
+        const user = signIn ? this.userById(signIn.userId) : undefined;
+        const strategy = body.get('strategy');
+        if (!signIn || signIn.id !== m[1] || !user) {
+          const e = this.formError(404, 'resource_not_found', 'No sign-in was found.');
+          answer(e.status, e.body);
+        } else if (signIn.status !== 'needs_second_factor' && signIn.status !== 'needs_client_trust') {
+          const e = this.formError(400, 'verification_missing', 'No second factor is due.');
+          answer(e.status, e.body);
+        } else {
+          let refused;
+          if (strategy === 'email_code') {
+            refused = signIn.secondFactor.strategy === 'email_code'
+              ? this.checkCode(signIn.secondFactor, signIn.pendingCode, body.get('code'))
+              : this.formError(400, 'verification_missing', 'No code was sent.');
+          } else if (strategy === 'totp' && user.secondFactors?.includes('totp')) {
+            refused = this.checkCode({ status: 'unverified', strategy, expireAt: null }, user.totpCode, body.get('code'));
+          } else if (strategy === 'backup_code' && user.secondFactors?.includes('backup_code')) {
+            refused = this.checkCode({ status: 'unverified', strategy, expireAt: null }, user.backupCode, body.get('code'));
+          } else {
+            refused = this.formError(422, 'form_param_value_invalid', 'is invalid', 'strategy');
+          }
+          if (refused) {
+            answer(refused.status, refused.body);
+          } else {
+            signIn.secondFactor = { status: 'verified', strategy, expireAt: null };
+            this.completeSignIn(client!);
+            answer(200, withClient(this.signInJson(client!.signIn)));
+          }
         }
       } else if ((m = path.match(/^\/v1\/client\/sessions\/([^/]+)\/touch$/)) && method === 'POST') {
         const session = client?.sessions.find((s) => s.id === m![1] && s.status === 'active');

@@ -29,6 +29,8 @@ export interface ClerkAuthKitOptions {
   readonly tokenTimeoutMs?: number;
   /** Upper bound for the server side of a sign-out. */
   readonly signOutTimeoutMs?: number;
+  /** Upper bound for each request of the sign-in panel. */
+  readonly signInTimeoutMs?: number;
 }
 
 
@@ -230,6 +232,8 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
         __experimental_resourceCache={resourceCache}
         // No native Clerk component is drawn; the sync would only mirror the session into a native SDK that nothing reads.
         __experimental_disableNativeClientSync
+        // Nor a prebuilt web one: the browser build need not fetch Clerk's UI script.
+        prefetchUI={false}
         proxyUrl={options.proxyUrl}
         // The kit logs the development instance itself, through the log printer; the SDK's warning would bypass it.
         unsafe_disableDevelopmentModeConsoleWarning
@@ -251,7 +255,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
   }
 
   function SignInPanel() {
-    return <ClerkSignInPanel log={log} />;
+    return <ClerkSignInPanel log={log} timeoutMs={options.signInTimeoutMs} />;
   }
 
   return {

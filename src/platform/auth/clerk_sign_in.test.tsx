@@ -22,7 +22,7 @@ test('signing in with a password: the SDK refusal in plain words, then the signe
 
   await submitCredentials(' ada@example.com ', 'wrong');
   expect((await screen.findByRole('alert', {}, { timeout: 10_000 })).props.children).toBe(
-    'Password is incorrect. Try again, or use another method.',
+    'That password is not right. Check it and try again, or choose Forgot password.',
   );
   expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
 
@@ -38,7 +38,7 @@ test('signing in with a password: the SDK refusal in plain words, then the signe
   expect(tokenCache.values.get('__clerk_client_jwt')).toBeTruthy();
   expect(printer.records).toEqual(
     expect.arrayContaining([
-      '[warning] sign-in failed: Password is incorrect. Try again, or use another method.',
+      '[warning] sign-in failed: That password is not right. Check it and try again, or choose Forgot password.',
       '[info] sign-in: complete',
       expect.stringMatching(/^\[info\] session: user user_ada signed in \(session sess_fake\d+\)$/),
     ]),

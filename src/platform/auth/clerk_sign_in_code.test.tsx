@@ -26,12 +26,12 @@ test('a new device asked for the emailed code: the panel asks for it and signs i
 
   fireEvent.changeText(codeField, '000000');
   fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
-  expect((await screen.findByRole('alert', {}, { timeout: 10_000 })).props.children).toBe('Incorrect code');
+  expect((await screen.findByRole('alert', {}, { timeout: 10_000 })).props.children).toBe('That code is not right. Check it and enter it again, or send a new code.');
 
   fireEvent.changeText(screen.getByLabelText('Verification code'), '424242');
   fireEvent.press(screen.getByRole('button', { name: 'Verify' }));
   expect((await screen.findByTestId('who', {}, { timeout: 10_000 })).props.children).toBe('user_grace');
-  expect(printer.records).toEqual(expect.arrayContaining(['[info] sign-in: needs_client_trust, email code sent', '[info] sign-in: complete']));
+  expect(printer.records).toEqual(expect.arrayContaining(['[info] sign-in: second factor code sent done, status needs_client_trust', '[info] sign-in: complete']));
   expect(api.unknown).toEqual([]);
   view.unmount();
 }, 30_000);

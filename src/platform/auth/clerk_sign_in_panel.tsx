@@ -1,135 +1,271 @@
-import React, { useState } from 'react';
-import { Text, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import { View } from 'react-native';
 import { useSignIn } from '@clerk/expo';
 
-import { plainSignInError } from './clerk_errors';
-import { EmailField, FormError, FormField, formStyles, SubmitButton } from './displays';
+import { withTimeout } from '../timeout';
 import type { KitLog } from './log';
+import { PanelMessage, panelStyles } from './sign_in_parts';
+import { ChooseFactorStep, CredentialsStep, FactorStep, ResetEmailStep, ResetStep, UnsupportedStep, type StepShared } from './sign_in_steps';
+import { failureOf, NoAnswerError, PanelError, type FieldName, type PanelFailure } from './sign_in_words';
+import { nextAfterFirstFactor, type UsableFactor } from './sign_in_factors';
 import { useMounted } from './use_mounted';
+import { useResendCountdown } from './use_resend_countdown';
 
-/** A failure the panel words itself. */
-class PanelError extends Error {}
+/** Upper bound for one request of the panel: past it the member gets a sentence and Try again, never an endless spinner. */
+export const signInRequestTimeoutMs = 15_000;
 
-function panelText(error: unknown): string {
-  return error instanceof PanelError ? error.message : plainSignInError(error);
+type Step =
+  | { kind: 'credentials' }
+  | { kind: 'resetEmail' }
+  | { kind: 'reset'; codeVerified: boolean }
+  | { kind: 'chooseFactor'; factors: UsableFactor[] }
+  | { kind: 'factor'; strategy: UsableFactor; offered: UsableFactor[] }
+  | { kind: 'unsupported'; name: string };
+
+type Failure = PanelFailure & { again: (() => void) | null };
+
+type SignInResult = Promise<{ error: unknown }>;
+
+/** A typed code as the service wants it: spaces and a pasted line break dropped. */
+export function normaliseCode(typed: string): string {
+  return typed.replace(/\s+/g, '');
 }
 
-type Step = 'credentials' | 'code';
-
-/** Email and password, then the emailed code when the instance asks for one. */
-export function ClerkSignInPanel({ log }: { log: KitLog }) {
-  const { signIn, fetchStatus } = useSignIn();
-  const [step, setStep] = useState<Step>('credentials');
+/**
+ * Email and password; a forgotten password reset with an emailed code; the
+ * second step by emailed code, authenticator app or backup code.
+ */
+export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { log: KitLog; timeoutMs?: number }) {
+  const { signIn } = useSignIn();
+  // The resource the hook handed out last; read again after every await.
+  const current = useRef(signIn);
+  current.current = signIn;
+  const [step, setStep] = useState<Step>({ kind: 'credentials' });
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
+  const [newPassword, setNewPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
+  const [failure, setFailure] = useState<Failure | null>(null);
+  // Set before the first await, so a second press in the same frame finds it.
+  const inFlight = useRef(false);
   const mounted = useMounted();
+  const countdown = useResendCountdown();
+  // What is typed now: an action run again by Try again reads the fields as they are, not as they were.
+  const typed = useRef({ email, password, code, newPassword });
+  typed.current = { email, password, code, newPassword };
 
-  async function run(work: () => Promise<void>) {
-    if (busy) return;
-    setBusy(true);
-    setMessage(null);
-    try {
-      await work();
-    } catch (error) {
-      const text = panelText(error);
-      log.log('warning', `sign-in failed: ${text}`);
-      if (mounted.current) setMessage(text);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+  async function request(name: string, work: () => SignInResult): Promise<void> {
+    const { error } = await withTimeout(work(), timeoutMs, () => new NoAnswerError(Math.round(timeoutMs / 1000)));
+    if (error) throw error;
+    log.log('info', `sign-in: ${name} done, status ${current.current.status}`);
   }
 
-  async function finish() {
-    const { error } = await signIn.finalize();
-    if (error) throw error;
+  function run(action: () => Promise<void>, passwordField: FieldName = 'password'): void {
+    if (inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    setFailure(null);
+    void (async () => {
+      try {
+        await action();
+      } catch (error) {
+        const found = failureOf(error, passwordField);
+        log.log('warning', `sign-in failed: ${found.text}`);
+        if (mounted.current) setFailure({ ...found, again: found.retry ? () => run(action, passwordField) : null });
+      } finally {
+        inFlight.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    })();
+  }
+
+  const go = (next: Step) => {
+    if (mounted.current) setStep(next);
+  };
+
+  async function finish(): Promise<void> {
+    await request('finalize', () => current.current.finalize());
     log.log('info', 'sign-in: complete');
   }
 
-  async function continueAfterPassword() {
-    switch (signIn.status) {
+  async function sendFactorCode(): Promise<void> {
+    await request('second factor code sent', () => current.current.mfa.sendEmailCode());
+    if (mounted.current) countdown.restart();
+  }
+
+  async function enterFactor(strategy: UsableFactor, offered: UsableFactor[]): Promise<void> {
+    if (strategy === 'email_code') await sendFactorCode();
+    if (mounted.current) setCode('');
+    go({ kind: 'factor', strategy, offered });
+  }
+
+  async function afterFirstFactor(): Promise<void> {
+    const next = nextAfterFirstFactor(current.current.status, current.current.supportedSecondFactors.map((f) => f.strategy));
+    switch (next.kind) {
       case 'complete':
-        await finish();
+        return finish();
+      case 'newPassword':
+        go({ kind: 'reset', codeVerified: true });
         return;
-      case 'needs_client_trust':
-      case 'needs_second_factor': {
-        if (!signIn.supportedSecondFactors.some((factor) => factor.strategy === 'email_code')) {
-          throw new PanelError('This account needs a verification step that this app does not offer. Ask your administrator for help.');
-        }
-        const { error } = await signIn.mfa.sendEmailCode();
-        if (error) throw error;
-        log.log('info', `sign-in: ${signIn.status}, email code sent`);
-        if (mounted.current) setStep('code');
+      case 'factor':
+        return enterFactor(next.strategy, [next.strategy]);
+      case 'choose':
+        go({ kind: 'chooseFactor', factors: next.factors });
         return;
-      }
-      default:
-        throw new PanelError(`Sign-in cannot continue here (${signIn.status}). Ask your administrator for help.`);
+      case 'unsupported':
+        go({ kind: 'unsupported', name: next.name });
+        return;
+      case 'stuck':
+        throw new PanelError(`Sign-in cannot continue here (${next.status}). Ask your administrator for help.`);
     }
   }
 
   const submitCredentials = () =>
     run(async () => {
+      const { email, password } = typed.current;
       const emailAddress = email.trim();
-      if (!emailAddress || !password) throw new PanelError('Enter your email address and password.');
-      log.log('info', 'sign-in: password step');
-      const { error } = await signIn.password({ emailAddress, password });
-      if (error) throw error;
-      await continueAfterPassword();
+      if (!emailAddress) throw new PanelError('Enter your email address.', 'email');
+      if (!password) throw new PanelError('Enter your password.', 'password');
+      await request('password', () => current.current.password({ emailAddress, password }));
+      await afterFirstFactor();
     });
 
-  const submitCode = () =>
+  const startReset = () =>
     run(async () => {
-      const value = code.trim();
-      if (!value) throw new PanelError('Enter the code from the email.');
-      const { error } = await signIn.mfa.verifyEmailCode({ code: value });
-      if (error) throw error;
-      if (signIn.status !== 'complete') throw new PanelError(`Sign-in cannot continue here (${signIn.status}). Ask your administrator for help.`);
+      const identifier = typed.current.email.trim();
+      if (!identifier) throw new PanelError('Enter the email address of your account.', 'email');
+      await request('reset started', () => current.current.create({ identifier }));
+      await request('reset code sent', () => current.current.resetPasswordEmailCode.sendCode());
+      if (mounted.current) {
+        setCode('');
+        countdown.restart();
+      }
+      go({ kind: 'reset', codeVerified: false });
+    });
+
+  const forgotPassword = () => {
+    if (!email.trim()) {
+      setFailure(null);
+      setStep({ kind: 'resetEmail' });
+      return;
+    }
+    startReset();
+  };
+
+  const resendResetCode = () =>
+    run(async () => {
+      await request('reset code sent again', () => current.current.resetPasswordEmailCode.sendCode());
+      if (mounted.current) countdown.restart();
+    });
+
+  const submitReset = (codeVerified: boolean) =>
+    run(async () => {
+      const { code, newPassword } = typed.current;
+      const value = normaliseCode(code);
+      if (!codeVerified && !value) throw new PanelError('Enter the code from the email.', 'code');
+      if (!newPassword) throw new PanelError('Enter a new password.', 'newPassword');
+      if (!codeVerified && current.current.status !== 'needs_new_password') {
+        await request('reset code', () => current.current.resetPasswordEmailCode.verifyCode({ code: value }));
+      }
+      if (current.current.status !== 'needs_new_password') {
+        throw new PanelError(`Sign-in cannot continue here (${current.current.status}). Ask your administrator for help.`);
+      }
+      if (mounted.current) setStep({ kind: 'reset', codeVerified: true });
+      // Other sessions end: whoever knew the old password may still be signed in on another phone.
+      await request('new password', () =>
+        current.current.resetPasswordEmailCode.submitPassword({ password: newPassword, signOutOfOtherSessions: true }),
+      );
+      await afterFirstFactor();
+    }, 'newPassword');
+
+  const submitFactor = (strategy: UsableFactor) =>
+    run(async () => {
+      const value = normaliseCode(typed.current.code);
+      if (!value) throw new PanelError('Enter the code.', 'code');
+      const mfa = current.current.mfa;
+      if (strategy === 'email_code') await request('second factor', () => mfa.verifyEmailCode({ code: value }));
+      else if (strategy === 'totp') await request('second factor', () => mfa.verifyTOTP({ code: value }));
+      else await request('second factor', () => mfa.verifyBackupCode({ code: value }));
+      if (current.current.status !== 'complete') {
+        throw new PanelError(`Sign-in cannot continue here (${current.current.status}). Ask your administrator for help.`);
+      }
       await finish();
     });
 
-  const working = busy || fetchStatus === 'fetching';
+  const chooseFactor = (strategy: UsableFactor, offered: UsableFactor[]) => run(() => enterFactor(strategy, offered));
 
-  return (
-    <View style={formStyles.panel}>
-      <Text style={formStyles.title} accessibilityRole="header">
-        Sign in
-      </Text>
-      {step === 'credentials' ? (
-        <>
-          <EmailField value={email} onChangeText={setEmail} editable={!working} />
-          <FormField
-            label="Password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoComplete="password"
-            editable={!working}
-            onSubmitEditing={submitCredentials}
-          />
-        </>
-      ) : (
-        <>
-          <Text style={formStyles.hint}>We sent a code to {email.trim()}. Enter it to finish signing in.</Text>
-          <FormField
-            label="Verification code"
-            value={code}
-            onChangeText={setCode}
-            keyboardType="number-pad"
-            autoComplete="one-time-code"
-            editable={!working}
-            onSubmitEditing={submitCode}
-          />
-        </>
-      )}
-      <FormError message={message} />
-      <SubmitButton
-        label={step === 'credentials' ? 'Sign in' : 'Verify'}
-        working={working}
-        onPress={step === 'credentials' ? submitCredentials : submitCode}
-        busyLabel="Signing in"
-      />
-    </View>
-  );
+  const resendFactorCode = () => run(sendFactorCode);
+
+  const backToStart = () => {
+    if (inFlight.current) return;
+    setFailure(null);
+    setStep({ kind: 'credentials' });
+  };
+
+  const panelError = failure && failure.field === null ? failure : null;
+  const shared: StepShared = {
+    busy,
+    errorOf: (field) => (failure?.field === field ? failure.text : null),
+    message: <PanelMessage message={panelError?.text ?? null} onRetry={panelError?.again ?? null} working={busy} />,
+    onAnotherEmail: backToStart,
+  };
+
+  let body: React.ReactNode;
+  switch (step.kind) {
+    case 'credentials':
+      body = (
+        <CredentialsStep
+          shared={shared}
+          email={email}
+          onEmail={setEmail}
+          password={password}
+          onPassword={setPassword}
+          onSubmit={submitCredentials}
+          onForgot={forgotPassword}
+        />
+      );
+      break;
+    case 'resetEmail':
+      body = <ResetEmailStep shared={shared} email={email} onEmail={setEmail} onSubmit={startReset} onBack={backToStart} />;
+      break;
+    case 'reset':
+      body = (
+        <ResetStep
+          shared={shared}
+          email={email}
+          codeVerified={step.codeVerified}
+          code={code}
+          onCode={setCode}
+          newPassword={newPassword}
+          onNewPassword={setNewPassword}
+          onSubmit={() => submitReset(step.codeVerified)}
+          onResend={resendResetCode}
+          secondsLeft={countdown.secondsLeft}
+        />
+      );
+      break;
+    case 'chooseFactor':
+      body = <ChooseFactorStep shared={shared} factors={step.factors} onChoose={(factor) => chooseFactor(factor, step.factors)} />;
+      break;
+    case 'factor':
+      body = (
+        <FactorStep
+          shared={shared}
+          email={email}
+          strategy={step.strategy}
+          code={code}
+          onCode={setCode}
+          onSubmit={() => submitFactor(step.strategy)}
+          onResend={resendFactorCode}
+          secondsLeft={countdown.secondsLeft}
+          onOtherWay={step.offered.length > 1 ? () => go({ kind: 'chooseFactor', factors: step.offered }) : null}
+        />
+      );
+      break;
+    case 'unsupported':
+      body = <UnsupportedStep shared={shared} name={step.name} />;
+      break;
+  }
+  return <View style={panelStyles.panel}>{body}</View>;
 }

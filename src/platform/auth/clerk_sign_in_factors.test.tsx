@@ -1,0 +1,147 @@
+import '../../../test/clerk/phone_globals';
+import { act, screen } from '@testing-library/react-native';
+
+import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
+import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
+import type { FakeUser, SecondFactorStrategy } from '../../../test/clerk/fake_frontend_api';
+import { watchForSecrets } from '../../../test/clerk/secret_scan';
+import { resendAfterSeconds } from './use_resend_countdown';
+
+const api = useFakeFrontendApi();
+const scan = watchForSecrets();
+const records: string[] = [];
+
+let n = 0;
+function member(secondFactors: SecondFactorStrategy[], extra: Partial<FakeUser> = {}): FakeUser {
+  n += 1;
+  const user: FakeUser = {
+    id: `user_mf${n}`, email: `mf${n}@example.com`, password: scan.secret(`mfa-Passw0rd-${n}`),
+    secondFactors, totpCode: scan.secret('271828'), backupCode: scan.secret('bk-77aa-91zz'), ...extra,
+  };
+  api.addUser(user);
+  return user;
+}
+
+async function passwordStep(user: FakeUser) {
+  type('Email address', user.email);
+  type('Password', user.password);
+  press('Sign in');
+}
+
+interface FactorCase {
+  readonly name: string;
+  readonly offered: SecondFactorStrategy[];
+  /** The choice pressed when several are offered. */
+  readonly choose?: string;
+  readonly hint: string | ((u: FakeUser) => string);
+  readonly label: string;
+  readonly code: (u: FakeUser) => string;
+}
+
+const factorCases: FactorCase[] = [
+  { name: 'an authenticator app alone', offered: ['totp'], hint: 'Enter the 6-digit code from your authenticator app.', label: 'Verification code', code: (u) => `${u.totpCode!.slice(0, 3)} ${u.totpCode!.slice(3)}` },
+  { name: 'a backup code alone', offered: ['backup_code'], hint: 'Enter one of your backup codes.', label: 'Backup code', code: (u) => `${u.backupCode!}\n` },
+  { name: 'an emailed code alone', offered: ['email_code'], hint: (u) => `We sent a code to ${u.email}. Enter it to finish signing in.`, label: 'Verification code', code: (u) => api.lastCodeFor(u.email) },
+  { name: 'a choice, the app taken', offered: ['phone_code', 'totp', 'backup_code', 'email_code'], choose: 'Authenticator app', hint: 'Enter the 6-digit code from your authenticator app.', label: 'Verification code', code: (u) => u.totpCode! },
+  { name: 'a choice, the backup code taken', offered: ['totp', 'backup_code'], choose: 'Backup code', hint: 'Enter one of your backup codes.', label: 'Backup code', code: (u) => u.backupCode! },
+  { name: 'a choice, the email taken', offered: ['totp', 'email_code'], choose: 'Code by email', hint: (u) => `We sent a code to ${u.email}. Enter it to finish signing in.`, label: 'Verification code', code: (u) => api.lastCodeFor(u.email) },
+];
+
+test.each(factorCases)('second step by $name: a wrong code is refused beside the field, the right one signs in', async ({ offered, choose, hint, label, code }) => {
+  const user = member(offered);
+  const { printer, done } = await renderPanel(api);
+  await passwordStep(user);
+  if (choose) {
+    expect(await screen.findByText('Choose how to confirm this sign-in.')).toBeTruthy();
+    // Only what the app can do is offered.
+    expect(screen.queryByRole('button', { name: /text message|phone/i })).toBeNull();
+    press(choose);
+  }
+  expect(await screen.findByText(typeof hint === 'string' ? hint : hint(user))).toBeTruthy();
+  expect(screen.queryByTestId('who')).toBeNull();
+  expect(screen.getByLabelText(label).props.autoComplete).toBe('one-time-code');
+
+  type(label, '999999');
+  press('Verify');
+  const wrong = 'That code is not right. Check it and enter it again, or send a new code.';
+  expect((await screen.findByRole('alert')).props.children).toBe(wrong);
+  expect(errorBeside(label)).toBe(wrong);
+
+  type(label, scan.secret(code(user)));
+  press('Verify');
+  expect(await signedInAs()).toBe(user.id);
+  expect(api.unknown).toEqual([]);
+  records.push(...printer.records);
+  await done();
+});
+
+test('a second step the app cannot do ends in one sentence that names it', async () => {
+  const user = member(['phone_code']);
+  const { printer, done } = await renderPanel(api);
+  await passwordStep(user);
+  expect(
+    await screen.findByText(
+      "This account's second step is a code sent by text message to a phone, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.",
+    ),
+  ).toBeTruthy();
+  press('Use another email address');
+  expect(screen.getByLabelText('Email address').props.value).toBe(user.email);
+  records.push(...printer.records);
+  await done();
+});
+
+describe('codes sent by email: again only after 30 s, and back to the address', () => {
+  beforeEach(() => {
+    // Time runs on, so the SDK's own timers and the fake's sockets work; advanceTimersByTime jumps.
+    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  const sends = (strategy: string, email: string) => api.sentCodes.filter((c) => c.strategy === strategy && c.email === email).length;
+
+  test.each([
+    { flow: 'the second step', strategy: 'email_code', reach: async (u: FakeUser) => passwordStep(u), field: 'Verification code' },
+    {
+      flow: 'a password reset',
+      strategy: 'reset_password_email_code',
+      reach: async (u: FakeUser) => {
+        type('Email address', u.email);
+        press('Forgot password?');
+      },
+      field: 'Reset code',
+    },
+  ])('$flow', async ({ strategy, reach, field }) => {
+    const user = member(['email_code']);
+    const { printer, done } = await renderPanel(api);
+    await reach(user);
+    await screen.findByLabelText(field);
+    expect(sends(strategy, user.email)).toBe(1);
+
+    const waiting = screen.getByRole('button', { name: `Send the code again in ${resendAfterSeconds} s` });
+    expect(waiting).toBeDisabled();
+    act(() => jest.advanceTimersByTime((resendAfterSeconds - 1) * 1000));
+    expect(screen.getByRole('button', { name: 'Send the code again in 1 s' })).toBeDisabled();
+    press(/^Send the code again/);
+    expect(sends(strategy, user.email)).toBe(1);
+
+    act(() => jest.advanceTimersByTime(1000));
+    press('Send the code again');
+    expect(await screen.findByRole('button', { name: `Send the code again in ${resendAfterSeconds} s` })).toBeDisabled();
+    expect(sends(strategy, user.email)).toBe(2);
+
+    // A mistyped address: back to the first step with it kept for editing.
+    type(field, '123');
+    press('Use another email address');
+    expect(screen.getByLabelText('Email address').props.value).toBe(user.email);
+    expect(screen.getByLabelText('Password').props.value).toBe(strategy === 'email_code' ? user.password : '');
+    records.push(...printer.records);
+    await done();
+  });
+});
+
+test('no password or code reached a log line or the console', () => {
+  expect(scan.count).toBeGreaterThan(10);
+  expect(scan.leaks(records)).toEqual([]);
+});

@@ -1,0 +1,203 @@
+import React, { useRef } from 'react';
+import type { TextInput } from 'react-native';
+
+import { factorName, type UsableFactor } from './sign_in_factors';
+import { Field, Hint, LinkButton, PasswordField, PrimaryButton, Title } from './sign_in_parts';
+import type { FieldName } from './sign_in_words';
+
+/** What every step of the panel gets from it. */
+export interface StepShared {
+  readonly busy: boolean;
+  readonly errorOf: (field: FieldName) => string | null;
+  /** The panel-wide message, with its Try again. */
+  readonly message: React.ReactNode;
+  readonly onAnotherEmail: () => void;
+}
+
+type Setter = (text: string) => void;
+
+function EmailInput({ shared, value, onChange, onSubmit, last }: { shared: StepShared; value: string; onChange: Setter; onSubmit: () => void; last: boolean }) {
+  return (
+    <Field
+      id="sign-in-email"
+      label="Email address"
+      value={value}
+      onChangeText={onChange}
+      error={shared.errorOf('email')}
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      textContentType="emailAddress"
+      keyboardType="email-address"
+      returnKeyType={last ? 'done' : 'next'}
+      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+      onSubmitEditing={onSubmit}
+    />
+  );
+}
+
+function CodeInput({ shared, label, value, onChange, onSubmit, last, numeric }: {
+  shared: StepShared; label: string; value: string; onChange: Setter; onSubmit: () => void; last: boolean; numeric: boolean;
+}) {
+  return (
+    <Field
+      id="sign-in-code"
+      label={label}
+      value={value}
+      onChangeText={onChange}
+      error={shared.errorOf('code')}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType={numeric ? 'number-pad' : 'default'}
+      autoComplete="one-time-code"
+      textContentType="oneTimeCode"
+      returnKeyType={last ? 'done' : 'next'}
+      submitBehavior={last ? 'blurAndSubmit' : 'submit'}
+      onSubmitEditing={onSubmit}
+    />
+  );
+}
+
+function ResendLink({ busy, secondsLeft, onPress }: { busy: boolean; secondsLeft: number; onPress: () => void }) {
+  return (
+    <LinkButton
+      label={secondsLeft > 0 ? `Send the code again in ${secondsLeft} s` : 'Send the code again'}
+      onPress={onPress}
+      disabled={busy || secondsLeft > 0}
+    />
+  );
+}
+
+function AnotherEmail({ shared }: { shared: StepShared }) {
+  return <LinkButton label="Use another email address" onPress={shared.onAnotherEmail} disabled={shared.busy} />;
+}
+
+export function CredentialsStep({ shared, email, onEmail, password, onPassword, onSubmit, onForgot }: {
+  shared: StepShared; email: string; onEmail: Setter; password: string; onPassword: Setter; onSubmit: () => void; onForgot: () => void;
+}) {
+  const passwordRef = useRef<TextInput>(null);
+  return (
+    <>
+      <Title>Sign in</Title>
+      <EmailInput shared={shared} value={email} onChange={onEmail} last={false} onSubmit={() => passwordRef.current?.focus()} />
+      <PasswordField
+        ref={passwordRef}
+        id="sign-in-password"
+        label="Password"
+        value={password}
+        onChangeText={onPassword}
+        error={shared.errorOf('password')}
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
+      />
+      {shared.message}
+      <PrimaryButton label="Sign in" working={shared.busy} onPress={onSubmit} busyLabel="Signing in" />
+      <LinkButton label="Forgot password?" onPress={onForgot} disabled={shared.busy} />
+    </>
+  );
+}
+
+export function ResetEmailStep({ shared, email, onEmail, onSubmit, onBack }: {
+  shared: StepShared; email: string; onEmail: Setter; onSubmit: () => void; onBack: () => void;
+}) {
+  return (
+    <>
+      <Title>Reset your password</Title>
+      <Hint>Enter the email address of your account. We will send a code to it.</Hint>
+      <EmailInput shared={shared} value={email} onChange={onEmail} last onSubmit={onSubmit} />
+      {shared.message}
+      <PrimaryButton label="Send code" working={shared.busy} onPress={onSubmit} busyLabel="Sending the code" />
+      <LinkButton label="Back to sign in" onPress={onBack} disabled={shared.busy} />
+    </>
+  );
+}
+
+export function ResetStep({ shared, email, codeVerified, code, onCode, newPassword, onNewPassword, onSubmit, onResend, secondsLeft }: {
+  shared: StepShared; email: string; codeVerified: boolean; code: string; onCode: Setter; newPassword: string; onNewPassword: Setter;
+  onSubmit: () => void; onResend: () => void; secondsLeft: number;
+}) {
+  const newPasswordRef = useRef<TextInput>(null);
+  return (
+    <>
+      <Title>Reset your password</Title>
+      <Hint>{codeVerified ? 'Choose a new password for your account.' : `We sent a code to ${email.trim()}. Enter it with a new password.`}</Hint>
+      {codeVerified ? null : (
+        <CodeInput shared={shared} label="Reset code" value={code} onChange={onCode} last={false} numeric onSubmit={() => newPasswordRef.current?.focus()} />
+      )}
+      <PasswordField
+        ref={newPasswordRef}
+        id="sign-in-new-password"
+        label="New password"
+        value={newPassword}
+        onChangeText={onNewPassword}
+        error={shared.errorOf('newPassword')}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
+      />
+      {shared.message}
+      <PrimaryButton label="Reset password" working={shared.busy} onPress={onSubmit} busyLabel="Resetting the password" />
+      {codeVerified ? null : <ResendLink busy={shared.busy} secondsLeft={secondsLeft} onPress={onResend} />}
+      <AnotherEmail shared={shared} />
+    </>
+  );
+}
+
+export function ChooseFactorStep({ shared, factors, onChoose }: { shared: StepShared; factors: readonly UsableFactor[]; onChoose: (f: UsableFactor) => void }) {
+  return (
+    <>
+      <Title>Verify it is you</Title>
+      <Hint>Choose how to confirm this sign-in.</Hint>
+      {shared.message}
+      {factors.map((factor) => (
+        <PrimaryButton key={factor} label={factorName[factor]} working={shared.busy} onPress={() => onChoose(factor)} busyLabel="Working" />
+      ))}
+      <AnotherEmail shared={shared} />
+    </>
+  );
+}
+
+const factorHints: Record<UsableFactor, (email: string) => string> = {
+  email_code: (email) => `We sent a code to ${email}. Enter it to finish signing in.`,
+  totp: () => 'Enter the 6-digit code from your authenticator app.',
+  backup_code: () => 'Enter one of your backup codes.',
+};
+
+export function FactorStep({ shared, email, strategy, code, onCode, onSubmit, onResend, secondsLeft, onOtherWay }: {
+  shared: StepShared; email: string; strategy: UsableFactor; code: string; onCode: Setter; onSubmit: () => void;
+  onResend: () => void; secondsLeft: number; onOtherWay: (() => void) | null;
+}) {
+  return (
+    <>
+      <Title>Verify it is you</Title>
+      <Hint>{factorHints[strategy](email.trim())}</Hint>
+      <CodeInput
+        shared={shared}
+        label={strategy === 'backup_code' ? 'Backup code' : 'Verification code'}
+        value={code}
+        onChange={onCode}
+        last
+        numeric={strategy !== 'backup_code'}
+        onSubmit={onSubmit}
+      />
+      {shared.message}
+      <PrimaryButton label="Verify" working={shared.busy} onPress={onSubmit} busyLabel="Signing in" />
+      {strategy === 'email_code' ? <ResendLink busy={shared.busy} secondsLeft={secondsLeft} onPress={onResend} /> : null}
+      {onOtherWay ? <LinkButton label="Use another way" onPress={onOtherWay} disabled={shared.busy} /> : null}
+      <AnotherEmail shared={shared} />
+    </>
+  );
+}
+
+export function UnsupportedStep({ shared, name }: { shared: StepShared; name: string }) {
+  return (
+    <>
+      <Title>Verify it is you</Title>
+      <Hint>{`This account's second step is ${name}, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.`}</Hint>
+      <AnotherEmail shared={shared} />
+    </>
+  );
+}
