@@ -44,8 +44,6 @@ interface Echo {
   readonly ends: string[];
   /** Connections closed on the server's side. */
   closed: number;
-  /** Called with each chunk before it is answered. */
-  onData: ((received: string) => void) | undefined;
 }
 
 /** A server that records what it gets and answers each chunk with `answer(chunk)`, "ack:<chunk>" unless told. */
@@ -58,7 +56,6 @@ async function echoServer(answer = (chunk: string): string => `ack:${chunk}`): P
     const index = received.push('') - 1;
     socket.on('data', (chunk) => {
       received[index] += chunk.toString();
-      self.onData?.(received[index]!);
       socket.write(answer(chunk.toString()));
     });
     socket.on('end', () => {
@@ -73,7 +70,7 @@ async function echoServer(answer = (chunk: string): string => `ack:${chunk}`): P
   });
   server.on('close', () => sockets.forEach((s) => s.destroy()));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const self: Echo = { server, port: (server.address() as AddressInfo).port, received, ends, closed: 0, onData: undefined };
+  const self: Echo = { server, port: (server.address() as AddressInfo).port, received, ends, closed: 0 };
   return self;
 }
 
@@ -271,12 +268,7 @@ describe('the fault link keeps each direction in order, on real timers', () => {
     await new Promise((done) => echo.server.close(done));
     echo = await echoServer((chunk) => chunk);
     link = await FaultLink.start({ targetPort: echo.port, seed: 11, serverLingerMs: 10, ...conditions() });
-    if (fault === 'blackhole') {
-      // Goes dark mid-part: some of it is through, some on its way, the echo of this chunk lost.
-      echo.onData = (got) => {
-        if (got.length > half && !link!.blackholed) link!.blackhole();
-      };
-    }
+    let atDark: number | undefined;
     const c = await client(link.port);
     for (let p = 0; p < PARTS && !c.closed; p++) {
       const end = stream.indexOf(part(p)) + part(p).length;
@@ -285,6 +277,11 @@ describe('the fault link keeps each direction in order, on real timers', () => {
         c.socket.write(record);
         // One write a turn, so that the link gets many chunks.
         await new Promise((r) => setImmediate(r));
+      }
+      if (fault === 'blackhole' && p === 2) {
+        // Dark with the third part on its way: none of it has had its delay yet.
+        atDark = echo.received[0]!.length;
+        link.blackhole();
       }
       await until(() => c.text.length >= end || c.closed || link!.counts.swallowed > 0);
       if (link.counts.swallowed > 0) link.recover();
@@ -310,5 +307,7 @@ describe('the fault link keeps each direction in order, on real timers', () => {
     expect(atClient.bytes).toBeLessThanOrEqual(atServer.bytes);
     const struck = { cut: link.counts.cuts, reset: link.counts.resets, blackhole: link.counts.blackholed };
     expect(struck[fault]).toBe(1);
-  });
+    // What was on its way when the link went dark was lost with it.
+    if (fault === 'blackhole') expect(atServer.bytes).toBe(atDark);
+  }, 10_000);
 });
