@@ -67,9 +67,9 @@ async function phone(firestorePort: number, options: { authPort?: number; mint?:
 
 /**
  * Every fix 0..n-1 ended with its own success line, none with an error, and the store holds each
- * once; the last-known document holds the last fix, or with `lastFrom`, one of the fixes from there on.
+ * once; the last-known document holds the last fix.
  */
-async function expectEveryFixOnce(p: Phone, n: number, { lastFrom = n - 1 } = {}): Promise<void> {
+async function expectEveryFixOnce(p: Phone, n: number): Promise<void> {
   await until(() => p.console.lines.filter(endsUpload).length >= n, () => `${n} uploads to end; ${p.successes().length} did, errors:\n${p.errors().join('\n')}`, 170_000);
   expect(p.errors()).toEqual([]);
   const expected = Array.from({ length: n }, (_, i) => latitudeOf(i));
@@ -78,7 +78,7 @@ async function expectEveryFixOnce(p: Phone, n: number, { lastFrom = n - 1 } = {}
   // What the server holds, read past the link.
   const { last, history } = await storedLatitudes(uid);
   expect(history).toEqual(expected);
-  expect(expected.slice(lastFrom)).toContain(last);
+  expect(last).toBe(expected[n - 1]);
 }
 
 beforeAll(() => {
@@ -99,11 +99,6 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-// Now and then (about one run in twelve) the Node SDK's gRPC client stops getting anywhere after
-// a cut: no upload ends for minutes while the emulator answers other clients at once. Phones and
-// browsers use other transports. A steady fault of the app fails both tries; the first is logged.
-jest.retryTimes(1, { logErrorsBeforeRetry: true });
-
 describe('uploads over a hostile link', () => {
   test('300 fixes, 40 \u00b1 20 ms each way, replies swallowed and the connection cut now and then: each fix stored once, each upload a success', async () => {
     const link = await linkTo(emulatorPort, {
@@ -118,12 +113,10 @@ describe('uploads over a hostile link', () => {
       // A fix at a time, as they come from the device: let the upload start before the next.
       await new Promise((r) => setImmediate(r));
     }
-    // A batch from a cut connection may be applied after its copy sent again and the batches after
-    // it (two connections are not ordered): the last-known document can then hold one of the fixes
-    // in flight, at most the SDK's ten, until the next fix replaces it.
-    await expectEveryFixOnce(p, 300, { lastFrom: 290 });
+    await expectEveryFixOnce(p, 300);
     // The link did cut: replies of committed batches were lost and their batches sent again.
-    expect(link.counts.cuts).toBeGreaterThanOrEqual(5);
+    expect(link.counts.cuts).toBeGreaterThanOrEqual(3);
+    // Once the cuts stop, the next fix goes through and is the last-known one.
     link.down = { delayMs: 20, jitterMs: 40 };
     p.fix(300);
     await expectEveryFixOnce(p, 301);

@@ -3,7 +3,7 @@
  */
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
-import { FaultLink, seededRandom, type LinkTimers } from './fault_link';
+import { FaultLink, seededRandom, type DirectionConditions, type FaultLinkOptions, type LinkTimers } from './fault_link';
 
 /** Time that moves only when told: the link's delays become exact and nothing waits on a wall clock. */
 class ManualTimers implements LinkTimers {
@@ -42,10 +42,12 @@ interface Echo {
   readonly received: string[];
   /** How each connection ended on the server's side, in order: 'end' (a clean close) or the error's code. */
   readonly ends: string[];
+  /** Connections closed on the server's side. */
+  closed: number;
 }
 
-/** A server that records what it gets and answers each chunk with "ack:<chunk>". */
-async function echoServer(): Promise<Echo> {
+/** A server that records what it gets and answers each chunk with `answer(chunk)`, "ack:<chunk>" unless told. */
+async function echoServer(answer = (chunk: string): string => `ack:${chunk}`): Promise<Echo> {
   const received: string[] = [];
   const ends: string[] = [];
   const sockets = new Set<Socket>();
@@ -54,18 +56,22 @@ async function echoServer(): Promise<Echo> {
     const index = received.push('') - 1;
     socket.on('data', (chunk) => {
       received[index] += chunk.toString();
-      socket.write(`ack:${chunk.toString()}`);
+      socket.write(answer(chunk.toString()));
     });
     socket.on('end', () => {
       ends.push('end');
       socket.end();
     });
     socket.on('error', (e: NodeJS.ErrnoException) => ends.push(e.code ?? e.message));
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      self.closed++;
+    });
   });
   server.on('close', () => sockets.forEach((s) => s.destroy()));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, port: (server.address() as AddressInfo).port, received, ends };
+  const self: Echo = { server, port: (server.address() as AddressInfo).port, received, ends, closed: 0 };
+  return self;
 }
 
 interface Client {
@@ -222,4 +228,86 @@ describe('the fault link', () => {
     expect(new Set(draws).size).toBe(5);
     expect(draws.every((d) => d >= 0 && d < 1)).toBe(true);
   });
+});
+
+describe('the fault link keeps each direction in order, on real timers', () => {
+  const PARTS = 5;
+  const RECORDS_PER_PART = 300;
+  const part = (p: number): string =>
+    Array.from({ length: RECORDS_PER_PART }, (_, i) => `${p * RECORDS_PER_PART + i}\n`).join('');
+  const stream = Array.from({ length: PARTS }, (_, p) => part(p)).join('');
+
+  /** How `got` stands to the numbered stream: its length, whether it is the stream's start, and how many of its records are not at their place. */
+  function standing(got: string): { bytes: number; isStart: boolean; outOfPlace: number } {
+    const records = got.split('\n').slice(0, -1);
+    return { bytes: got.length, isStart: stream.startsWith(got), outOfPlace: records.filter((r, i) => r !== String(i)).length };
+  }
+
+  const bothWays = (c: DirectionConditions): Pick<FaultLinkOptions, 'up' | 'down'> => ({ up: c, down: c });
+  const jittery: DirectionConditions = { delayMs: 5, jitterMs: 20 };
+  const half = stream.length / 2;
+  /** The fault strikes the first chunk of its direction past the stream's middle. */
+  const pastHalf = (): DirectionConditions['cutWhen'] => {
+    let bytes = 0;
+    return (chunk) => (bytes += chunk.length) > half;
+  };
+  type Fault = 'cut' | 'reset' | 'blackhole';
+  const cases: [string, () => Pick<FaultLinkOptions, 'up' | 'down'>, Fault | undefined][] = [
+    ['a fixed delay', () => bothWays({ delayMs: 10 }), undefined],
+    ['a delay with jitter', () => bothWays(jittery), undefined],
+    ['a bandwidth cap', () => bothWays({ bytesPerSecond: 100_000 }), undefined],
+    ['jitter and a bandwidth cap', () => bothWays({ ...jittery, bytesPerSecond: 100_000 }), undefined],
+    ['a cut toward the client', () => ({ up: jittery, down: { ...jittery, cutChance: 1, cutWhen: pastHalf() } }), 'cut'],
+    ['a cut toward the server', () => ({ up: { ...jittery, cutChance: 1, cutWhen: pastHalf() }, down: jittery }), 'cut'],
+    ['a reset toward the server', () => ({ up: { ...jittery, resetChance: 1, cutWhen: pastHalf() }, down: jittery }), 'reset'],
+    ['a reset toward the client', () => ({ up: jittery, down: { ...jittery, resetChance: 1, cutWhen: pastHalf() } }), 'reset'],
+    ['a blackhole', () => bothWays(jittery), 'blackhole'],
+  ];
+
+  test.each(cases)('%s: each byte once and in order, or with the fault the start of the stream', async (_name, conditions, fault) => {
+    await new Promise((done) => echo.server.close(done));
+    echo = await echoServer((chunk) => chunk);
+    link = await FaultLink.start({ targetPort: echo.port, seed: 11, serverLingerMs: 10, ...conditions() });
+    let atDark: number | undefined;
+    const c = await client(link.port);
+    for (let p = 0; p < PARTS && !c.closed; p++) {
+      const end = stream.indexOf(part(p)) + part(p).length;
+      for (const record of part(p).split(/(?<=\n)/)) {
+        if (c.closed) break;
+        c.socket.write(record);
+        // One write a turn, so that the link gets many chunks.
+        await new Promise((r) => setImmediate(r));
+      }
+      if (fault === 'blackhole' && p === 2) {
+        // Dark with the third part on its way: none of it has had its delay yet.
+        atDark = echo.received[0]!.length;
+        link.blackhole();
+      }
+      await until(() => c.text.length >= end || c.closed || link!.counts.swallowed > 0);
+      if (link.counts.swallowed > 0) link.recover();
+    }
+
+    if (fault === undefined) {
+      expect([standing(echo.received.join('')), standing(c.text)]).toEqual([
+        { bytes: stream.length, isStart: true, outOfPlace: 0 },
+        { bytes: stream.length, isStart: true, outOfPlace: 0 },
+      ]);
+      return;
+    }
+    // Nothing more can arrive once both ends are closed.
+    await until(() => c.closed && echo.closed === 1);
+    const [atServer, atClient] = [standing(echo.received[0]!), standing(c.text)];
+    expect([atServer, atClient].map(({ isStart, outOfPlace }) => ({ isStart, outOfPlace }))).toEqual([
+      { isStart: true, outOfPlace: 0 },
+      { isStart: true, outOfPlace: 0 },
+    ]);
+    // The fault struck past the middle: the parts before it came back whole, the stream did not.
+    expect(atClient.bytes).toBeGreaterThanOrEqual(stream.indexOf(part(2)));
+    expect(atClient.bytes).toBeLessThan(stream.length);
+    expect(atClient.bytes).toBeLessThanOrEqual(atServer.bytes);
+    const struck = { cut: link.counts.cuts, reset: link.counts.resets, blackhole: link.counts.blackholed };
+    expect(struck[fault]).toBe(1);
+    // What was on its way when the link went dark was lost with it.
+    if (fault === 'blackhole') expect(atServer.bytes).toBe(atDark);
+  }, 10_000);
 });

@@ -1,13 +1,14 @@
 // A loopback TCP proxy that behaves like a bad mobile link, for tests and the bench: per direction
-// it delays (with jitter, order kept) and caps bandwidth; it can swallow a chunk and cut the
-// connection, reset a connection mid-request, and blackhole everything for a while.
+// it delays (with jitter) and caps bandwidth; it can swallow a chunk and cut the connection, reset
+// a connection mid-request, and blackhole everything for a while. Whatever it does, each direction
+// keeps its bytes in order, as TCP does: what arrives is what was sent, or the start of it.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
 /** How one direction of the link treats each chunk. */
 export interface DirectionConditions {
   /** Added to every chunk, in ms. */
   readonly delayMs?: number;
-  /** Up to this much more, drawn per chunk; chunks still arrive in order. */
+  /** Up to this much more, drawn per chunk; a late chunk holds back those behind it, none passes it. */
   readonly jitterMs?: number;
   /** Bytes per second; unlimited when absent. */
   readonly bytesPerSecond?: number;
@@ -61,6 +62,8 @@ export interface LinkCounts {
   resets: number;
   /** Connections ended when a blackhole lifted. */
   blackholed: number;
+  /** Chunks taken while the link was dark and lost. */
+  swallowed: number;
 }
 
 /** A small seeded generator (mulberry32): enough for drawing faults, and repeatable. */
@@ -75,67 +78,98 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** One direction of one connection: chunks wait their turn, then go to `to`. */
+/** What becomes of a chunk when its turn comes. */
+type Fate = 'deliver' | 'cut' | 'reset';
+
+interface Queued {
+  readonly data: Buffer;
+  readonly fate: Fate;
+  /** When it leaves, on the link's clock: its delay, its wait behind the chunk ahead and its bytes' time on the wire. */
+  readonly at: number;
+}
+
+/**
+ * One direction of one connection, as TCP gives it: a single first-in-first-out queue released
+ * by one timer at its head, so a late chunk holds back everything behind it and nothing passes it.
+ */
 class Pipe {
   private lastAt = 0;
   private chunkNo = 0;
-  private readonly timers = new Set<unknown>();
+  private readonly queue: Queued[] = [];
+  private timer: unknown;
+  private dropped = false;
   constructor(
     private readonly link: FaultLink,
     private readonly conditions: () => DirectionConditions,
     private readonly to: Socket,
     private readonly reset: () => void,
     private readonly lose: () => void,
+    /** Called for a chunk that reaches its turn while the link is dark. */
+    private readonly swallow: () => void,
   ) {}
 
   push(chunk: Buffer): void {
+    if (this.dropped) return;
     const c = this.conditions();
     const no = this.chunkNo++;
     const mayCut = c.cutWhen ? c.cutWhen(chunk, no) : true;
-    if (mayCut && c.cutChance && this.link.random() < c.cutChance) {
-      this.link.counts.cuts++;
-      this.lose();
-      return;
-    }
     let data = chunk;
-    let resetAfter = false;
-    if (mayCut && c.resetChance && chunk.length > 1 && this.link.random() < c.resetChance) {
+    let fate: Fate = 'deliver';
+    if (mayCut && c.cutChance && this.link.random() < c.cutChance) fate = 'cut';
+    else if (mayCut && c.resetChance && chunk.length > 1 && this.link.random() < c.resetChance) {
       data = chunk.subarray(0, Math.floor(chunk.length / 2));
-      resetAfter = true;
+      fate = 'reset';
     }
-    const timers = this.link.timers;
-    const now = timers.now();
+    const now = this.link.timers.now();
     const sending = c.bytesPerSecond ? (data.length * 1000) / c.bytesPerSecond : 0;
     const delay = (c.delayMs ?? 0) + (c.jitterMs ? this.link.random() * c.jitterMs : 0);
-    // In order: never before the chunk ahead of it, and the wire's time for its bytes on top.
     const at = Math.max(now + delay, this.lastAt) + sending;
     this.lastAt = at;
-    const deliver = (): void => {
-      if (!this.to.destroyed) this.to.write(data);
-      if (resetAfter) {
-        this.link.counts.resets++;
-        this.reset();
-      }
-    };
-    if (at <= now) {
-      deliver();
-      return;
+    this.queue.push({ data, fate, at });
+    if (this.queue.length === 1) {
+      if (at <= now) this.release();
+      else this.arm(now);
     }
-    const handle = timers.setTimeout(() => {
-      this.timers.delete(handle);
-      deliver();
-    }, at - now);
-    this.timers.add(handle);
+  }
+
+  /** Sends the head, then every chunk behind it that is due too; the timer waits for the next. */
+  private release(): void {
+    this.timer = undefined;
+    do {
+      const head = this.queue.shift()!;
+      this.settle(head);
+      if (this.dropped) return;
+    } while (this.queue.length > 0 && this.queue[0]!.at <= this.link.timers.now());
+    if (this.queue.length > 0) this.arm(this.link.timers.now());
+  }
+
+  private arm(now: number): void {
+    this.timer = this.link.timers.setTimeout(() => this.release(), Math.max(0, this.queue[0]!.at - now));
+  }
+
+  private settle({ data, fate }: Queued): void {
+    if (this.link.blackholed) return this.swallow();
+    if (fate === 'cut') {
+      this.link.counts.cuts++;
+      return this.lose();
+    }
+    if (!this.to.destroyed) this.to.write(data);
+    if (fate === 'reset') {
+      this.link.counts.resets++;
+      this.reset();
+    }
   }
 
   /** Chunks still waiting. */
   get waiting(): number {
-    return this.timers.size;
+    return this.queue.length;
   }
 
   drop(): void {
-    for (const handle of this.timers) this.link.timers.clearTimeout(handle);
-    this.timers.clear();
+    this.dropped = true;
+    if (this.timer !== undefined) this.link.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.queue.length = 0;
   }
 }
 
@@ -143,7 +177,7 @@ interface Connection {
   readonly client: Socket;
   server: Socket | undefined;
   readonly pipes: Pipe[];
-  /** Chunks from the client held while the link is blackholed. */
+  /** Set once it lost a chunk to a blackhole; the recovery ends it. */
   held: boolean;
   end(reset: boolean): void;
   /** The radio drops: the client is reset, the server's end lingers. */
@@ -151,7 +185,7 @@ interface Connection {
 }
 
 export class FaultLink {
-  readonly counts: LinkCounts = { connections: 0, cuts: 0, resets: 0, blackholed: 0 };
+  readonly counts: LinkCounts = { connections: 0, cuts: 0, resets: 0, blackholed: 0, swallowed: 0 };
   up: DirectionConditions;
   down: DirectionConditions;
   readonly timers: LinkTimers;
@@ -205,7 +239,8 @@ export class FaultLink {
   }
 
   /**
-   * Nothing gets through: connections are accepted, what they send is taken and goes nowhere.
+   * Nothing gets through: connections are accepted, what they send, and what was on its way, is
+   * taken and goes nowhere.
    * With `forMs`, the link recovers by itself after that long.
    */
   blackhole(forMs?: number): void {
@@ -291,14 +326,16 @@ export class FaultLink {
     client.on('error', () => conn.end(true));
     client.on('close', () => conn.end(false));
 
+    // Taken and lost; the connection is marked so that the recovery ends it, and nothing behind
+    // the lost chunk gets through in the meantime.
+    const swallow = (): void => {
+      this.counts.swallowed++;
+      conn.held = true;
+    };
     const queued: Buffer[] = [];
     let upPipe: Pipe | undefined;
     client.on('data', (chunk: Buffer) => {
-      if (this.dark) {
-        // Taken and lost; the connection is marked so that the recovery ends it.
-        conn.held = true;
-        return;
-      }
+      if (this.dark || conn.held) return swallow();
       if (upPipe) upPipe.push(chunk);
       else queued.push(chunk);
     });
@@ -310,14 +347,11 @@ export class FaultLink {
       server.on('error', () => conn.end(true));
       server.on('close', () => conn.end(false));
       server.on('connect', () => {
-        upPipe = new Pipe(this, () => this.up, server, () => conn.end(true), () => conn.lose());
-        const downPipe = new Pipe(this, () => this.down, client, () => conn.end(true), () => conn.lose());
+        upPipe = new Pipe(this, () => this.up, server, () => conn.end(true), () => conn.lose(), swallow);
+        const downPipe = new Pipe(this, () => this.down, client, () => conn.end(true), () => conn.lose(), swallow);
         conn.pipes.push(upPipe, downPipe);
         server.on('data', (chunk: Buffer) => {
-          if (this.dark) {
-            conn.held = true;
-            return;
-          }
+          if (this.dark || conn.held) return swallow();
           downPipe.push(chunk);
         });
         for (const chunk of queued.splice(0)) upPipe.push(chunk);
