@@ -22,9 +22,9 @@ export function rulesClients(emulator: EmulatorTarget, appPrefix: string) {
     else if (who === 'admin') connectFirestoreEmulator(db, host, port, { mockUserToken: 'owner' });
     else if (who === 'tenant-u1') {
       // u1's uid in a custom token of a tenant, which only a service-account holder can mint.
-      connectFirestoreEmulator(db, host, port, {
-        mockUserToken: { user_id: 'u1', sub: 'u1', firebase: { sign_in_provider: 'custom', identities: {}, tenant: 'tenant-1' } },
-      });
+      // The SDK's type leaves `tenant` out of `firebase`, but passes the claims on as given.
+      const firebase = { sign_in_provider: 'custom', identities: {}, tenant: 'tenant-1' } as const;
+      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: 'u1', sub: 'u1', firebase } });
     } else {
       // u1's uid from another provider than the token function's custom tokens, or as those sign in.
       const provider = who === 'anonymous-u1' ? 'anonymous' : 'custom';

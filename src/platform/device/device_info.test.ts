@@ -96,7 +96,7 @@ describe('a model name the store takes', () => {
       expect(storableModelName('👍🏽'.repeat(20))).toBe(`${'👍🏽'.repeat(12)}👍`);
       expect(storableModelName(`x${'𝒳'.repeat(150)}`)).toBe(`x${'𝒳'.repeat(24)}`);
     } finally {
-      Intl.Segmenter = segmenter;
+      Object.defineProperty(Intl, 'Segmenter', { value: segmenter, configurable: true, writable: true });
     }
   });
 
