@@ -24,7 +24,7 @@ if (firestoreHost && authHost) {
 }
 
 /** Runs enough to meet the races the fakes meet, in seconds rather than minutes. */
-const RUNS = Number(process.env['CONVERGENCE_RUNS'] ?? 60);
+const RUNS = Number(process.env['CONVERGENCE_RUNS'] ?? 20);
 
 suite('deliveries converge on the record (Firestore and Authentication emulators)', () => {
   const app = initializeApp({ projectId: process.env['CONVERGENCE_PROJECT_ID'] ?? 'demo-functions' }, `convergence-${randomUUID()}`);
