@@ -6,7 +6,7 @@ import fc from 'fast-check';
 
 import { memoryEndingStore } from '../src/endings';
 import type { FirebaseUsers } from '../src/webhook';
-import { modelDisabled, play, scenarios, type Backend, type Message } from './convergence';
+import { modelDisabled, play, scenarios, slowUnbanScenario, type Backend, type Message } from './convergence';
 
 /** Firebase Auth in memory, with its error codes. */
 function fakeBackend(): Backend & { readonly accounts: Map<string, { disabled: boolean }> } {
@@ -57,28 +57,12 @@ describe("the model of Clerk's newest state", () => {
 describe('deliveries converge on the record (fakes)', () => {
   test('any set of deliveries, any order, two at a time, with Auth calls slow or failing', async () => {
     const backend = fakeBackend();
-    await fc.assert(fc.asyncProperty(scenarios(10), (scenario) => play(backend, scenario)), { numRuns: 400 });
+    await fc.assert(fc.asyncProperty(scenarios(15), (scenario) => play(backend, scenario)), { numRuns: 600 });
   });
 
   // The instrument: a handler that applied its own decision after losing a race would pass
   // unnoticed if the property never saw two deliveries overlap.
-  test('the scenarios do race: a slow unban beside a newer ban is among what is played', async () => {
-    const backend = fakeBackend();
-    const raced = {
-      signedIn: true,
-      messages: [ban(1), unban(2), ban(3)] as Message[],
-      deliveries: [
-        { message: 0, copy: 0, faults: [], withNext: false },
-        { message: 1, copy: 0, faults: [{ delayMs: 40, fail: 'none' as const }], withNext: true },
-        { message: 2, copy: 0, faults: [], withNext: false },
-      ],
-    };
-    await play(backend, raced);
-    function ban(at: number): Message {
-      return { type: 'user.updated', staff: true, banned: true, at };
-    }
-    function unban(at: number): Message {
-      return { type: 'user.updated', staff: true, banned: false, at };
-    }
+  test('the race it is for, fixed: a slow unban beside a newer ban', async () => {
+    await play(fakeBackend(), slowUnbanScenario(40));
   });
 });

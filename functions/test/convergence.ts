@@ -39,6 +39,8 @@ export interface Delivery {
   readonly faults: readonly Fault[];
   /** Runs at the same time as the next delivery. */
   readonly withNext: boolean;
+  /** Starts this long after the other delivery of its pair (in fixed scenarios). */
+  readonly startAfterMs?: number;
 }
 
 export interface Scenario {
@@ -54,9 +56,14 @@ const message: fc.Arbitrary<Message> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ type: fc.constant('session.revoked' as const), at }) },
 );
 
-export function scenarios(maxDelayMs: number): fc.Arbitrary<Scenario> {
+/** `slowMs`: how late a slow call lands; long enough, with the emulators, for the other delivery's transactions and back-off. */
+export function scenarios(slowMs: number): fc.Arbitrary<Scenario> {
   const fault: fc.Arbitrary<Fault> = fc.record({
-    delayMs: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: maxDelayMs })),
+    delayMs: fc.oneof(
+      { weight: 3, arbitrary: fc.constant(0) },
+      { weight: 3, arbitrary: fc.integer({ min: 1, max: Math.max(1, Math.round(slowMs / 5)) }) },
+      { weight: 2, arbitrary: fc.constant(slowMs) },
+    ),
     fail: fc.constantFrom('none', 'none', 'none', 'before', 'after'),
   });
   const timing = fc.record({ faults: fc.array(fault, { maxLength: 4 }), withNext: fc.boolean() });
@@ -74,6 +81,24 @@ export function scenarios(maxDelayMs: number): fc.Arbitrary<Scenario> {
       );
       return fc.record({ signedIn: fc.constant(signedIn), messages: fc.constant(messages), deliveries });
     });
+}
+
+/**
+ * The race the property is for, fixed: a ban, then an unban whose enable lands late while a
+ * newer ban is applied meanwhile. A handler that applied its own decision after losing would
+ * leave the member enabled.
+ */
+export function slowUnbanScenario(slowMs: number): Scenario {
+  const update = (banned: boolean, at: number): Message => ({ type: 'user.updated', staff: true, banned, at });
+  return {
+    signedIn: true,
+    messages: [update(true, 1), update(false, 2), update(true, 3)],
+    deliveries: [
+      { message: 0, copy: 0, faults: [], withNext: false },
+      { message: 1, copy: 0, faults: [{ delayMs: slowMs, fail: 'none' }], withNext: true },
+      { message: 2, copy: 0, faults: [], withNext: false, startAfterMs: slowMs / 5 },
+    ],
+  };
 }
 
 export interface Backend {
@@ -182,7 +207,7 @@ export async function play(backend: Backend, scenario: Scenario): Promise<void> 
     else waves.push([d]);
   }
   for (const wave of waves) {
-    const responses = await Promise.all(wave.map((d) => deliver(d, d.faults)));
+    const responses = await Promise.all(wave.map((d) => sleep(d.startAfterMs ?? 0).then(() => deliver(d, d.faults))));
     // Svix delivers a message again until its latest attempt is answered 2xx.
     wave.forEach((d, i) => answers.set(`${d.message}_${d.copy}`, responses[i]!.status));
   }

@@ -12,7 +12,7 @@ import fc from 'fast-check';
 
 import { firestoreEndingStore } from '../src/endings';
 import { errorCode } from '../src/handler';
-import { play, scenarios, type Backend } from './convergence';
+import { play, scenarios, slowUnbanScenario, type Backend } from './convergence';
 
 const firestoreHost = process.env['CONVERGENCE_FIRESTORE_HOST'];
 const authHost = process.env['CONVERGENCE_AUTH_HOST'];
@@ -23,7 +23,7 @@ if (firestoreHost && authHost) {
   process.env['FIREBASE_AUTH_EMULATOR_HOST'] = authHost;
 }
 
-/** Runs enough to meet the races the fakes meet, in seconds rather than minutes. */
+/** Few: a transaction that meets another waits out firebase-admin's back-off (about 1 s); the fakes run the many. */
 const RUNS = Number(process.env['CONVERGENCE_RUNS'] ?? 20);
 
 suite('deliveries converge on the record (Firestore and Authentication emulators)', () => {
@@ -62,7 +62,11 @@ suite('deliveries converge on the record (Firestore and Authentication emulators
     },
   };
 
+  test('the race it is for: an unban whose enable lands 1.5 s late, beside a newer ban', async () => {
+    await play(backend, slowUnbanScenario(1500));
+  });
+
   test('any set of deliveries, any order, two at a time, with Auth calls slow or failing', async () => {
-    await fc.assert(fc.asyncProperty(scenarios(30), (scenario) => play(backend, scenario)), { numRuns: RUNS });
+    await fc.assert(fc.asyncProperty(scenarios(300), (scenario) => play(backend, scenario)), { numRuns: RUNS });
   });
 });
