@@ -152,9 +152,10 @@ export function parseRecord(data: Readonly<Record<string, unknown>> | undefined)
     endedAtMs: num(data['endedAtMs']),
     messageIds: ids(data['messageIds']),
     unconfirmed: ids(data['unconfirmed']),
+    // Records from before the flag was kept as `flag` held `disabled: <flag>` while pending.
     pending: {
-      ...(pending['flag'] === false ? {} : { flag: true }),
-      ...(pending['revoke'] === false ? {} : { revoke: true }),
+      ...(pending['flag'] === true || typeof pending['disabled'] === 'boolean' ? { flag: true } : {}),
+      ...(pending['revoke'] === true ? { revoke: true } : {}),
     },
     seq: num(data['seq']),
   };
@@ -191,7 +192,6 @@ export function firestoreEndingStore(db: Firestore): EndingStore {
         const snapshot = await tx.get(ref(uid));
         const { record, result } = change(snapshot.exists ? parseRecord(snapshot.data()) : null);
         if (record !== null) {
-          // Every pending key written, true or false, so that a malformed record reads as "still to do".
           tx.set(ref(uid), {
             ...record,
             messageIds: [...record.messageIds],
