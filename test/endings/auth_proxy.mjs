@@ -11,7 +11,6 @@ import { createServer, request } from 'node:http';
 export async function startAuthProxy(target) {
   /** @type {{ localId: string, disableUser: boolean, arrived: number, release?: () => void } | undefined} */
   let hold;
-  let forwarded = 0;
   const server = createServer(async (req, res) => {
     const chunks = [];
     for await (const chunk of req) chunks.push(chunk);
@@ -31,7 +30,6 @@ export async function startAuthProxy(target) {
     }
     const to = target();
     if (!to) return res.writeHead(503).end();
-    forwarded++;
     const out = request({ host: to.host, port: to.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
@@ -47,7 +45,7 @@ export async function startAuthProxy(target) {
       hold = { localId, disableUser, arrived: 0 };
       return reply({});
     }
-    if (url === '/__proxy/state') return reply({ held: hold?.arrived ?? 0, forwarded });
+    if (url === '/__proxy/state') return reply({ held: hold?.arrived ?? 0 });
     if (url === '/__proxy/release') {
       hold?.release?.();
       hold = undefined;

@@ -71,6 +71,7 @@ describe('racing deliveries end as the newest state says', () => {
     const slow = await holdAuthUpdate(member, false);
     const unbanning = unban(member, 2_000);
     await until(slow.arrived, "the unban's enable reached Firebase Auth");
+    assert.equal((await firebaseUser(member))?.disabled, true, 'the proxy holds the enable back');
     assert.deepEqual((await ban(member, 3_000)).body, { result: 'ended' });
     await slow.release();
     assert.deepEqual(await unbanning, { status: 200, body: { result: 'restored' }, id: (await unbanning).id });
@@ -86,6 +87,7 @@ describe('racing deliveries end as the newest state says', () => {
     const slow = await holdAuthUpdate(member, true);
     const banning = ban(member, 1_000);
     await until(slow.arrived, "the ban's disable reached Firebase Auth");
+    assert.equal((await firebaseUser(member))?.disabled, false, 'the proxy holds the disable back');
     assert.deepEqual((await unban(member, 2_000)).body, { result: 'restored' });
     await slow.release();
     assert.equal((await banning).status, 200);

@@ -201,7 +201,6 @@ export async function holdAuthUpdate(uid, disabled) {
   await steer('hold', { localId: uid, disableUser: disabled });
   return {
     arrived: async () => (await steer('state')).held > 0,
-    forwarded: async () => (await steer('state')).forwarded,
     release: () => steer('release'),
   };
 }
