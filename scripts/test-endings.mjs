@@ -8,6 +8,7 @@ import { findEmulatorJar, startEmulators } from './emulator.mjs';
 import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
 import { ensureNpmTrees } from './npm_trees.mjs';
 import { cannotRun, root, run } from './tier.mjs';
+import { startAuthProxy } from '../test/endings/auth_proxy.mjs';
 
 const functionsDir = join(root, 'functions');
 
@@ -27,6 +28,14 @@ const clerkKeys = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const webhookSecret = `whsec_${randomBytes(32).toString('base64')}`;
 const projectId = 'demo-endings';
 
+// The functions reach Authentication through a proxy that can hold a call back; the phones do not.
+let authEmulator;
+const proxy = await startAuthProxy(() => authEmulator);
+const preload = join(root, 'test', 'endings', 'auth_proxy_preload.cjs');
+const nodeOptions = process.env.NODE_OPTIONS;
+process.env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --require ${preload}`.trim();
+process.env.ENDINGS_AUTH_PROXY = proxy.hostAndPort;
+
 const emulators = await startEmulators({
   projectId,
   jar: findEmulatorJar(),
@@ -43,6 +52,11 @@ const emulators = await startEmulators({
     secrets: { CLERK_WEBHOOK_SIGNING_SECRET: webhookSecret },
   },
 });
+authEmulator = { host: emulators.auth.host, port: emulators.auth.port };
+// The test runner needs neither.
+if (nodeOptions === undefined) delete process.env.NODE_OPTIONS;
+else process.env.NODE_OPTIONS = nodeOptions;
+delete process.env.ENDINGS_AUTH_PROXY;
 console.log(
   `endings: Functions emulator on ${emulators.functions.host}:${emulators.functions.port}, Authentication on ${emulators.auth.hostAndPort}, Firestore on ${emulators.firestore.hostAndPort} (project ${projectId})`,
 );
@@ -59,10 +73,12 @@ try {
       ENDINGS_FIRESTORE_HOST: emulators.firestore.hostAndPort,
       ENDINGS_CLERK_PRIVATE_KEY: clerkKeys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
       ENDINGS_WEBHOOK_SECRET: webhookSecret,
+      ENDINGS_AUTH_PROXY_URL: `http://${proxy.hostAndPort}/__proxy`,
     },
   });
   if (code !== 0) console.log(`--- Functions emulator log (tail) ---\n${emulators.auth.log().slice(-6000)}`);
 } finally {
   await emulators.stop();
+  await proxy.close();
 }
 process.exit(code);

@@ -1,7 +1,9 @@
-// The functions tier: the token function's tests in Node, then the security rules against a Firestore emulator.
+// The functions tier: the functions' tests in Node (the webhook's convergence property against the
+// Firestore and Authentication emulators through firebase-admin), then the security rules against
+// the same Firestore emulator.
 import { join } from 'node:path';
 
-import { findEmulatorJar, startEmulator } from './emulator.mjs';
+import { findEmulatorJar, startEmulators } from './emulator.mjs';
 import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
 import { ensureNpmTrees } from './npm_trees.mjs';
 import { cannotRun, root, run } from './tier.mjs';
@@ -9,28 +11,45 @@ import { cannotRun, root, run } from './tier.mjs';
 const functionsDir = join(root, 'functions');
 
 
-async function functionTests() {
+async function functionTests(emulators) {
   const installed = await ensureNpmTrees({ base: root });
   if (installed !== 0) return installed;
-  return run('npm', ['test'], { cwd: functionsDir });
+  return run('npm', ['test'], {
+    cwd: functionsDir,
+    env: emulators
+      ? {
+          ...process.env,
+          // Not the SDK's own variables: the token tests need a real signature on their custom tokens.
+          CONVERGENCE_FIRESTORE_HOST: emulators.firestore.hostAndPort,
+          CONVERGENCE_AUTH_HOST: emulators.auth.hostAndPort,
+          CONVERGENCE_PROJECT_ID: emulators.projectId,
+        }
+      : process.env,
+  });
 }
 
-async function rulesTests() {
-  const missing = await ensureSystemPackages([systemPackages.firestoreEmulator, systemPackages.java]);
-  if (missing) return cannotRun(`rules tests skipped: ${missing}`);
-  const jar = findEmulatorJar();
+async function rulesTests(emulators) {
   const projectId = 'demo-rules';
-  const emulator = await startEmulator({ projectId, jar });
-  console.log(`rules: Firestore emulator on ${emulator.hostAndPort} (project ${projectId})`);
-  try {
-    return await run('npx', ['jest', '-c', 'jest.rules.config.js', '--ci', '--runInBand'], {
-      env: { ...process.env, RULES_EMULATOR_HOST: emulator.hostAndPort, RULES_PROJECT_ID: projectId },
-    });
-  } finally {
-    await emulator.stop();
-  }
+  console.log(`rules: Firestore emulator on ${emulators.firestore.hostAndPort} (project ${projectId})`);
+  return run('npx', ['jest', '-c', 'jest.rules.config.js', '--ci', '--runInBand'], {
+    env: { ...process.env, RULES_EMULATOR_HOST: emulators.firestore.hostAndPort, RULES_PROJECT_ID: projectId },
+  });
 }
 
-const functionsCode = await functionTests();
-const rulesCode = await rulesTests();
+const missing = await ensureSystemPackages([systemPackages.firestoreEmulator, systemPackages.java]);
+if (missing) {
+  // The tests on fakes still run; the emulators' part cannot.
+  const code = await functionTests(null);
+  process.exit(code === 0 ? cannotRun(`convergence on the emulators and rules tests skipped: ${missing}`) : code);
+}
+const emulators = await startEmulators({ projectId: 'demo-functions', jar: findEmulatorJar() });
+console.log(`functions: Firestore emulator on ${emulators.firestore.hostAndPort}, Authentication on ${emulators.auth.hostAndPort}`);
+let functionsCode = 1;
+let rulesCode = 1;
+try {
+  functionsCode = await functionTests(emulators);
+  rulesCode = await rulesTests(emulators);
+} finally {
+  await emulators.stop();
+}
 process.exit(functionsCode === 0 && rulesCode === 0 ? 0 : 1);

@@ -2,47 +2,67 @@
  * What the webhook has applied to each user, kept where both functions read it:
  * the order of Clerk's events, the deliveries already seen, the last ending, and
  * the Firebase Auth steps still to be done.
+ *
+ * The invariant the webhook keeps: once every delivery has been answered 2xx, the
+ * Firebase user's `disabled` flag equals the record's `disabled`, and every
+ * revocation a delivery decided has been done after it was decided.
  */
 
 export interface EndingRecord {
-  /** Time of the newest user event applied (`updated_at` or the event's timestamp), ms; 0 when none. */
+  /** Time of the newest user event applied (`updated_at`, or a deletion's timestamp), ms; 0 when none. */
   readonly accessAtMs: number;
-  /** Whether Clerk's newest user event ended the member's access. */
+  /** Whether Clerk's newest state ends the member's access; true for good once `deleted`. */
   readonly disabled: boolean;
+  /** Clerk deleted the user: a tombstone that no later event lifts (Clerk never reuses a user id). */
+  readonly deleted: boolean;
   /** When the webhook last ended the member's sessions (its own clock), ms; 0 when never. */
   readonly endedAtMs: number;
   /** The latest `svix-id`s applied, newest last. */
   readonly messageIds: readonly string[];
-  /** Firebase Auth steps decided but not yet confirmed done; a retried delivery finishes them. */
+  /** Of `messageIds`, those whose Firebase Auth steps were not confirmed: their retry applies the stored state again. */
+  readonly unconfirmed: readonly string[];
+  /** Firebase Auth steps decided but not yet confirmed done; any later delivery finishes them. */
   readonly pending: Pending;
   /** Raised on every change, so that a step is marked done only for the state it was taken for. */
   readonly seq: number;
 }
 
 export interface Pending {
-  /** The `disabled` flag the Firebase user must get. */
-  readonly disabled?: boolean;
-  /** Whether the refresh tokens must be revoked. */
-  readonly revoke?: boolean;
+  /** The Firebase user's `disabled` flag must be set to the record's `disabled`. */
+  readonly flag?: true;
+  /** The refresh tokens must be revoked. */
+  readonly revoke?: true;
 }
 
 /** What one event asks for. */
 export type Change =
+  | { readonly kind: 'delete'; readonly uid: string; readonly atMs: number }
   | { readonly kind: 'end'; readonly uid: string; readonly atMs: number }
   | { readonly kind: 'restore'; readonly uid: string; readonly atMs: number }
   | { readonly kind: 'revoke'; readonly uid: string; readonly atMs: number };
 
-export type Outcome = 'ended' | 'restored' | 'revoked' | 'unchanged' | 'outdated' | 'repeated';
+/** `deleted`: the user is deleted already, so the event decides nothing. */
+export type Outcome = 'ended' | 'restored' | 'revoked' | 'unchanged' | 'outdated' | 'deleted' | 'repeated';
 
 /** Svix retries for days; a few dozen ids cover every retry of the recent deliveries of one user. */
 export const KEPT_MESSAGE_IDS = 50;
 
-export const emptyRecord: EndingRecord = { accessAtMs: 0, disabled: false, endedAtMs: 0, messageIds: [], pending: {}, seq: 0 };
+export const emptyRecord: EndingRecord = {
+  accessAtMs: 0,
+  disabled: false,
+  deleted: false,
+  endedAtMs: 0,
+  messageIds: [],
+  unconfirmed: [],
+  pending: {},
+  seq: 0,
+};
 
 /**
- * The record after one delivery. A repeated delivery changes nothing; a user
- * event older than the newest applied one changes nothing but is remembered
- * as seen. At equal times an ending wins over a restore.
+ * The record after one delivery (the same object when nothing changes). A repeated delivery changes nothing. A deletion
+ * is final and never outdated. Otherwise a user event older than the newest
+ * applied one changes nothing but is remembered as seen; at equal times an
+ * ending wins over a restore.
  */
 export function decide(
   current: EndingRecord | null,
@@ -51,33 +71,47 @@ export function decide(
   nowMs: number,
 ): { readonly record: EndingRecord; readonly outcome: Outcome } {
   const record = current ?? emptyRecord;
+  const next = decideState(record, change, messageId, nowMs);
+  // Whoever takes Firebase Auth steps holds a claim until it confirms them, so that its
+  // retry applies the stored state again even after another delivery confirmed it.
+  const claims = hasPending(next.record) && !next.record.unconfirmed.includes(messageId);
+  return claims ? { ...next, record: { ...next.record, unconfirmed: [...next.record.unconfirmed, messageId] } } : next;
+}
+
+export const hasPending = (record: EndingRecord): boolean => record.pending.flag === true || record.pending.revoke === true;
+
+function decideState(
+  record: EndingRecord,
+  change: Change,
+  messageId: string,
+  nowMs: number,
+): { readonly record: EndingRecord; readonly outcome: Outcome } {
   if (record.messageIds.includes(messageId)) return { record, outcome: 'repeated' };
-  const seen = { ...record, messageIds: [...record.messageIds, messageId].slice(-KEPT_MESSAGE_IDS) };
+  const messageIds = [...record.messageIds, messageId].slice(-KEPT_MESSAGE_IDS);
+  const seen = { ...record, messageIds, unconfirmed: record.unconfirmed.filter((id) => messageIds.includes(id)) };
+  const acting = (next: EndingRecord): EndingRecord => ({ ...next, seq: record.seq + 1 });
+  const ending = { disabled: true, endedAtMs: nowMs, pending: { flag: true, revoke: true } } as const;
+  if (record.deleted) return { record: seen, outcome: 'deleted' };
   switch (change.kind) {
-    case 'end':
-      if (change.atMs < record.accessAtMs) return { record: seen, outcome: 'outdated' };
+    case 'delete':
       return {
-        record: {
-          ...seen,
-          accessAtMs: change.atMs,
-          disabled: true,
-          endedAtMs: nowMs,
-          pending: { disabled: true, revoke: true },
-          seq: record.seq + 1,
-        },
+        record: acting({ ...seen, ...ending, deleted: true, accessAtMs: Math.max(record.accessAtMs, change.atMs) }),
         outcome: 'ended',
       };
+    case 'end':
+      if (change.atMs < record.accessAtMs) return { record: seen, outcome: 'outdated' };
+      return { record: acting({ ...seen, ...ending, accessAtMs: change.atMs }), outcome: 'ended' };
     case 'restore':
       if (change.atMs <= record.accessAtMs) return { record: seen, outcome: 'outdated' };
       if (!record.disabled) return { record: { ...seen, accessAtMs: change.atMs }, outcome: 'unchanged' };
       return {
         // A revocation still pending stays pending: tokens from before the ending must still die.
-        record: { ...seen, accessAtMs: change.atMs, disabled: false, pending: { ...record.pending, disabled: false }, seq: record.seq + 1 },
+        record: acting({ ...seen, accessAtMs: change.atMs, disabled: false, pending: { ...record.pending, flag: true } }),
         outcome: 'restored',
       };
     case 'revoke':
       return {
-        record: { ...seen, endedAtMs: nowMs, pending: { ...record.pending, revoke: true }, seq: record.seq + 1 },
+        record: acting({ ...seen, endedAtMs: nowMs, pending: { ...record.pending, revoke: true } }),
         outcome: 'revoked',
       };
   }
@@ -108,14 +142,19 @@ export function memoryEndingStore(): EndingStore & { readonly records: Map<strin
 export function parseRecord(data: Readonly<Record<string, unknown>> | undefined): EndingRecord | null {
   if (data === undefined) return null;
   const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  const ids = (value: unknown) => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
   const pending = typeof data['pending'] === 'object' && data['pending'] !== null ? (data['pending'] as Record<string, unknown>) : {};
+  const deleted = data['deleted'] === true;
   return {
     accessAtMs: num(data['accessAtMs']),
-    disabled: data['disabled'] !== false,
+    disabled: deleted || data['disabled'] !== false,
+    deleted,
     endedAtMs: num(data['endedAtMs']),
-    messageIds: Array.isArray(data['messageIds']) ? data['messageIds'].filter((id): id is string => typeof id === 'string') : [],
+    messageIds: ids(data['messageIds']),
+    unconfirmed: ids(data['unconfirmed']),
+    // Records from before the flag was kept as `flag` held `disabled: <flag>` while pending.
     pending: {
-      ...(typeof pending['disabled'] === 'boolean' ? { disabled: pending['disabled'] } : {}),
+      ...(pending['flag'] === true || typeof pending['disabled'] === 'boolean' ? { flag: true } : {}),
       ...(pending['revoke'] === true ? { revoke: true } : {}),
     },
     seq: num(data['seq']),
@@ -152,7 +191,14 @@ export function firestoreEndingStore(db: Firestore): EndingStore {
       db.runTransaction(async (tx) => {
         const snapshot = await tx.get(ref(uid));
         const { record, result } = change(snapshot.exists ? parseRecord(snapshot.data()) : null);
-        if (record !== null) tx.set(ref(uid), { ...record, messageIds: [...record.messageIds], pending: { ...record.pending } });
+        if (record !== null) {
+          tx.set(ref(uid), {
+            ...record,
+            messageIds: [...record.messageIds],
+            unconfirmed: [...record.unconfirmed],
+            pending: { flag: record.pending.flag === true, revoke: record.pending.revoke === true },
+          });
+        }
         return result;
       }),
   };

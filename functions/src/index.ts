@@ -34,8 +34,9 @@ function headerValue(value: string | string[] | undefined): string | undefined {
 
 /** POST with `Authorization: Bearer <Clerk session token>` → `{ token }` (a Firebase custom token). */
 export const firebaseToken = onRequest(
-  // No `cors` option: the handler answers CORS from CLERK_AUTHORIZED_PARTIES, read at run time.
-  { invoker: 'public', maxInstances: 10, memory: '256MiB' },
+  // The handler answers CORS from CLERK_AUTHORIZED_PARTIES, read at run time; `cors: false` keeps
+  // the library's middleware out, which the Functions emulator would otherwise switch on for any Origin.
+  { invoker: 'public', cors: false, maxInstances: 10, memory: '256MiB' },
   async (req, res) => {
     let handle: TokenHandler;
     try {
@@ -84,8 +85,8 @@ function webhookHandler(): WebhookHandler {
 
 /** Clerk's webhook endpoint: disables the Firebase users whose access Clerk has ended, enables the reinstated. */
 export const clerkWebhook = onRequest(
-  // The signing secret comes from Secret Manager; Svix calls from no browser, so no CORS.
-  { invoker: 'public', maxInstances: 5, memory: '256MiB', secrets: ['CLERK_WEBHOOK_SIGNING_SECRET'] },
+  // The signing secret comes from Secret Manager; Svix calls from no browser, so no CORS at all.
+  { invoker: 'public', cors: false, maxInstances: 5, memory: '256MiB', secrets: ['CLERK_WEBHOOK_SIGNING_SECRET'] },
   async (req, res) => {
     let handle: WebhookHandler;
     try {

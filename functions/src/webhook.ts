@@ -6,7 +6,7 @@
 import { verifyWebhook } from '@clerk/backend/webhooks';
 
 import { readStaffClaim, SettingsError } from './clerk';
-import { decide, type Change, type EndingRecord, type EndingStore, type Outcome } from './endings';
+import { decide, hasPending, type Change, type EndingRecord, type EndingStore, type Outcome } from './endings';
 import { errorCode, isUsableUid, type Logger } from './handler';
 
 export interface WebhookSettings {
@@ -63,42 +63,53 @@ export type WebhookHandler = (request: WebhookRequest) => Promise<WebhookRespons
 
 const silent: WebhookLogger = { info: () => {}, warn: () => {}, error: () => {} };
 
-const asRecord = (value: unknown): Record<string, unknown> =>
-  typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const timeOf = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/** What a verified event asks for: a change, nothing, or (its shape not Clerk's) the first field that cannot be read. */
+export type Reading =
+  | { readonly kind: 'change'; readonly change: Change }
+  | { readonly kind: 'ignored' }
+  | { readonly kind: 'unreadable'; readonly field: string };
 
 /**
- * What an event asks for; a verified event of an unexpected shape is ignored
- * rather than retried for ever. A phone's own sign-out (`session.ended`,
- * `session.removed`) asks for nothing: that phone has signed out of Firebase
- * itself, and Firebase can only end all of a user's sessions at once.
+ * Reads a verified event. Of the subscribed types every field used must be there
+ * and of Clerk's kind: an ending dropped for its shape would never be retried, so
+ * it is refused and Svix shows it failing. A phone's own sign-out
+ * (`session.ended`, `session.removed`) asks for nothing: that phone has signed
+ * out of Firebase itself, and Firebase can only end all of a user's sessions at once.
  */
-export function changeFor(event: unknown, staffClaim: string): Change | null {
-  const { type, data: rawData, timestamp } = asRecord(event);
-  const data = asRecord(rawData);
-  // The event's own time orders it; `updated_at` is when the user record took this state.
-  const atMs = timeOf(data['updated_at']) ?? timeOf(timestamp);
-  if (atMs === undefined) return null;
-  const uidOf = (value: unknown): string | undefined => (isUsableUid(value) ? value : undefined);
+export function readEvent(event: unknown, staffClaim: string): Reading {
+  if (!isObject(event)) return { kind: 'unreadable', field: 'event' };
+  const { type, data, timestamp } = event;
+  if (typeof type !== 'string') return { kind: 'unreadable', field: 'type' };
+  if (type !== 'user.deleted' && type !== 'user.updated' && type !== 'session.revoked') return { kind: 'ignored' };
+  const unreadable = (field: string): Reading => ({ kind: 'unreadable', field });
+  if (!isTime(timestamp)) return unreadable('timestamp');
+  if (!isObject(data)) return unreadable('data');
+  const change = (kind: Change['kind'], uid: string, atMs: number): Reading => ({ kind: 'change', change: { kind, uid, atMs } });
   switch (type) {
     case 'user.deleted': {
-      const uid = uidOf(data['id']);
-      return uid === undefined ? null : { kind: 'end', uid, atMs };
+      const uid = data['id'];
+      // Final whatever its time: the time is kept only as the record's latest.
+      return isUsableUid(uid) ? change('delete', uid, timestamp) : unreadable('data.id');
     }
     case 'user.updated': {
-      const uid = uidOf(data['id']);
-      if (uid === undefined) return null;
-      const member = data['banned'] !== true && asRecord(data['public_metadata'])[staffClaim] === true;
-      return { kind: member ? 'restore' : 'end', uid, atMs };
+      const { id: uid, updated_at: updatedAt, banned, public_metadata: metadata } = data;
+      if (!isUsableUid(uid)) return unreadable('data.id');
+      // `updated_at` is when the user record took this state; the event's own time may be later.
+      if (!isTime(updatedAt)) return unreadable('data.updated_at');
+      if (typeof banned !== 'boolean') return unreadable('data.banned');
+      if (!isObject(metadata)) return unreadable('data.public_metadata');
+      return change(!banned && metadata[staffClaim] === true ? 'restore' : 'end', uid, updatedAt);
     }
     case 'session.revoked': {
       // An administrator's act: every phone of the member signs in again.
-      const uid = uidOf(data['user_id']);
-      return uid === undefined ? null : { kind: 'revoke', uid, atMs };
+      const uid = data['user_id'];
+      return isUsableUid(uid) ? change('revoke', uid, timestamp) : unreadable('data.user_id');
     }
-    default:
-      return null;
   }
 }
 
@@ -113,19 +124,18 @@ function refusalReason(error: unknown): string {
 
 const isUserNotFound = (error: unknown) => errorCode(error) === 'auth/user-not-found';
 
-/** Takes the steps a record still has pending; rejects when Firebase Auth fails. */
-async function applyPending(users: FirebaseUsers, uid: string, record: EndingRecord): Promise<void> {
-  const { disabled, revoke } = record.pending;
-  if (disabled !== undefined) {
+/** Brings the Firebase user to the stored state; rejects when Firebase Auth fails. */
+async function applyState(users: FirebaseUsers, uid: string, record: EndingRecord, setFlag: boolean): Promise<void> {
+  if (setFlag) {
     try {
-      await users.setDisabled(uid, disabled);
+      await users.setDisabled(uid, record.disabled);
     } catch (error) {
       if (!isUserNotFound(error)) throw error;
       // No Firebase user yet (never signed in, or deleted by its owner): one created disabled keeps a kept custom token out.
-      if (disabled) await createDisabled(users, uid);
+      if (record.disabled) await createDisabled(users, uid);
     }
   }
-  if (revoke) {
+  if (record.pending.revoke) {
     try {
       await users.revokeRefreshTokens(uid);
     } catch (error) {
@@ -145,8 +155,12 @@ async function createDisabled(users: FirebaseUsers, uid: string): Promise<void> 
   }
 }
 
-/** Deliveries for one user may run at once; a record changed meanwhile is applied again. */
+/** Deliveries for one user may run at once; a record changed meanwhile is applied again, this often at most. */
 const MAX_APPLY_ROUNDS = 3;
+
+class Unconfirmed extends Error {
+  readonly code = 'unconfirmed';
+}
 
 export function createWebhookHandler(deps: WebhookHandlerDeps): WebhookHandler {
   const log = deps.log ?? silent;
@@ -174,34 +188,49 @@ export function createWebhookHandler(deps: WebhookHandlerDeps): WebhookHandler {
       return { status: 400, body: { error: reason } };
     }
 
-    const type = asRecord(event)['type'];
-    const change = changeFor(event, settings.staffClaim);
-    if (change === null) {
+    const type = isObject(event) && typeof event['type'] === 'string' ? event['type'] : undefined;
+    const reading = readEvent(event, settings.staffClaim);
+    if (reading.kind === 'ignored') {
       log.info('webhook ignored', { type });
       return { status: 200, body: { result: 'ignored' } };
     }
+    if (reading.kind === 'unreadable') {
+      // Refused, not dropped: Svix retries it and shows the endpoint failing. The field's name only.
+      log.warn('webhook unreadable', { type, field: reading.field });
+      return { status: 400, body: { error: `unreadable field ${reading.field}` } };
+    }
+    const { change } = reading;
     // Verified, so the header is there.
     const messageId = request.headers['svix-id'] ?? '';
     const { uid } = change;
     try {
       const decided = await endings.update(uid, (current) => {
         const next = decide(current, change, messageId, now());
-        return { record: next.outcome === 'repeated' ? null : next.record, result: next };
+        return { record: next.record === current ? null : next.record, result: next };
       });
       const { outcome } = decided;
       let { record } = decided;
-      // Steps left pending by an earlier failed attempt are finished by its retry, whatever this event is.
-      for (let round = 1; Object.keys(record.pending).length > 0; round++) {
-        await applyPending(users, uid, record);
+      // Convergence: the Firebase user ends with the record's newest `disabled` and every decided
+      // revocation done. So each round applies the state stored at its start (not this event's own
+      // decision) and is confirmed only if the record did not change meanwhile; a delivery that lost
+      // the race applies the newer state, and one that cannot confirm answers 500 and keeps its claim.
+      // A retry of an attempt that never confirmed may have set the flag before failing.
+      let setFlag = record.pending.flag === true || (outcome === 'repeated' && record.unconfirmed.includes(messageId));
+      let confirmed = !hasPending(record) && !record.unconfirmed.includes(messageId);
+      for (let round = 1; !confirmed; round++) {
+        if (round > MAX_APPLY_ROUNDS) throw new Unconfirmed('the record kept changing');
+        await applyState(users, uid, record, setFlag);
         const applied = record;
-        const latest = await endings.update(uid, (current) => {
+        const after = await endings.update(uid, (current) => {
           const stored = current ?? applied;
-          if (stored.seq !== applied.seq) return { record: null, result: stored };
-          const done = { ...stored, pending: {} };
-          return { record: done, result: done };
+          if (stored.seq !== applied.seq) return { record: null, result: { done: false, stored } };
+          const done = { ...stored, pending: {}, unconfirmed: stored.unconfirmed.filter((id) => id !== messageId) };
+          return { record: done, result: { done: true, stored: done } };
         });
-        if (round >= MAX_APPLY_ROUNDS) break;
-        record = latest;
+        confirmed = after.done;
+        record = after.stored;
+        // A flag this delivery set may have landed after the newer state's: set it again.
+        setFlag ||= record.pending.flag === true;
       }
       log.info('webhook handled', { type, result: outcome });
       return { status: 200, body: { result: outcome satisfies Outcome } };

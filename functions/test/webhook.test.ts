@@ -41,6 +41,7 @@ const staffUser = (over: Record<string, unknown> = {}) => ({
   banned: false,
   locked: false,
   public_metadata: { staff: true },
+  updated_at: Date.now(),
   ...over,
 });
 
@@ -62,11 +63,14 @@ type Step = 'disable' | 'enable' | 'create' | 'revoke';
 
 function harness({
   fail,
+  failAfter,
   staffClaim = 'staff',
   firebaseUser = true,
   during,
 }: {
   fail?: Partial<Record<Step, string>>;
+  /** Steps that take effect, then report a failure once (a reply lost on the way back). */
+  failAfter?: Partial<Record<Step, string>>;
   staffClaim?: string;
   firebaseUser?: boolean;
   /** Runs once, just before the first call of that step: another delivery arriving meanwhile. */
@@ -93,11 +97,19 @@ function harness({
     if (!user && what !== 'create') throw Object.assign(new Error(`no user ${id}`), { code: 'auth/user-not-found' });
     return user;
   };
+  const landed = (what: Step, id: string) => {
+    const code = failAfter?.[what];
+    if (!code) return;
+    delete failAfter?.[what];
+    throw Object.assign(new Error(`${what} reply lost for ${id}`), { code });
+  };
   const handle = createWebhookHandler({
     settings: readWebhookSettings({ CLERK_WEBHOOK_SIGNING_SECRET: secret, CLERK_STAFF_CLAIM: staffClaim }),
     users: {
       setDisabled: async (id, disabled) => {
-        (await step(disabled ? 'disable' : 'enable', id))!.disabled = disabled;
+        const what = disabled ? 'disable' : 'enable';
+        (await step(what, id))!.disabled = disabled;
+        landed(what, id);
       },
       createDisabled: async (id) => {
         if (await step('create', id)) throw Object.assign(new Error('exists'), { code: 'auth/uid-already-exists' });
@@ -105,6 +117,7 @@ function harness({
       },
       revokeRefreshTokens: async (id) => {
         (await step('revoke', id))!.revocations++;
+        landed('revoke', id);
       },
     },
     endings,
@@ -143,10 +156,8 @@ describe('each event kind', () => {
     ['a new session', clerkEvent('session.created', { id: 'sess_1', user_id: uid, status: 'active' }), true, [], 'ignored', { disabled: false, revocations: 0 }],
     ['a new user', clerkEvent('user.created', staffUser({ public_metadata: {} })), true, [], 'ignored', { disabled: false, revocations: 0 }],
     ['an event of another kind', clerkEvent('email.created', { id: 'ema_1' }), true, [], 'ignored', { disabled: false, revocations: 0 }],
-    ['a deleted user without an id', clerkEvent('user.deleted', { object: 'user', deleted: true }), true, [], 'ignored', { disabled: false, revocations: 0 }],
-    ['a deleted user whose id cannot name a user', clerkEvent('user.deleted', { id: 'a/b', deleted: true }), true, [], 'ignored', { disabled: false, revocations: 0 }],
-    ['a revoked session without a user', clerkEvent('session.revoked', { id: 'sess_1' }), true, [], 'ignored', { disabled: false, revocations: 0 }],
-    ['an ending without any time', { ...clerkEvent('user.deleted', { id: uid, deleted: true }), timestamp: undefined }, true, [], 'ignored', { disabled: false, revocations: 0 }],
+    // Types not subscribed to are ignored whatever their shape.
+    ['an event of another kind without time or data', { type: 'email.created' }, true, [], 'ignored', { disabled: false, revocations: 0 }],
   ];
   for (const [name, event, firebaseUser, calls, result, after, staffClaim] of cases) {
     test(name, async () => {
@@ -189,7 +200,13 @@ describe('events apply in the order of their own time', () => {
     ['reinstatement, then a newer ban', [unban(1000), ban(2000)], true, 1, ['unchanged', 'ended']],
     ['a stale reinstatement after a removal', [removed(2000), unban(1000)], true, 1, ['ended', 'outdated']],
     ['a reinstatement at the same time as a removal loses to it', [removed(2000), unban(2000)], true, 1, ['ended', 'outdated']],
-    ['deletion, then an older update (updated_at) marking staff', [deleted(5000), unban(4000)], true, 1, ['ended', 'outdated']],
+    ['deletion, then an older update (updated_at) marking staff', [deleted(5000), unban(4000)], true, 1, ['ended', 'deleted']],
+    // A deletion is final: Clerk never gives its id to another user.
+    ['deletion, then a later update marking staff', [deleted(5000), unban(6000)], true, 1, ['ended', 'deleted']],
+    ['deletion older than the last applied update still ends', [unban(5000), deleted(4999)], true, 1, ['unchanged', 'ended']],
+    ['deletion older than a reinstatement after a ban', [ban(1000), unban(5000), deleted(2000)], true, 2, ['ended', 'restored', 'ended']],
+    ['after a deletion nothing is decided, not a ban or a revocation', [deleted(5000), ban(6000), clerkEvent('session.revoked', { id: 'sess_1', user_id: uid }), unban(7000)], true, 1, ['ended', 'deleted', 'deleted', 'deleted']],
+    ['a deletion delivered again under a new id', [deleted(5000), deleted(5000)], true, 1, ['ended', 'deleted']],
     ['an older ending after the reinstatement ends nothing', [ban(1000), unban(3000), removed(2000)], false, 1, ['ended', 'restored', 'outdated']],
   ];
   for (const [name, events, disabled, revocations, results] of cases) {
@@ -357,6 +374,118 @@ describe('Firebase failures', () => {
     assert.equal(response.status, 200);
     assert.deepEqual(h.calls, [`disable ${uid}`, `create ${uid}`, `disable ${uid}`, `revoke ${uid}`]);
     assert.deepEqual(originalGet(uid), { disabled: true, revocations: 1 });
+  });
+});
+
+describe('a signed event of a subscribed type that cannot be read', () => {
+  const signedBody = (body: string, id = 'msg_odd'): WebhookRequest => {
+    const timestamp = now();
+    const signature = createHmac('sha256', secretKey).update(`${id}.${timestamp}.${body}`).digest('base64');
+    return { method: 'POST', headers: { 'svix-id': id, 'svix-timestamp': String(timestamp), 'svix-signature': `v1,${signature}` }, rawBody: Buffer.from(body) };
+  };
+  const deletedEvent = clerkEvent('user.deleted', { id: uid, object: 'user', deleted: true });
+  const updatedEvent = clerkEvent('user.updated', staffUser({ banned: true }));
+  const revokedEvent = clerkEvent('session.revoked', { id: 'sess_1', user_id: uid });
+  // [name, body as sent, the field named]
+  const cases: Array<[string, string, string]> = [
+    ['a deletion without timestamp', JSON.stringify({ ...deletedEvent, timestamp: undefined }), 'timestamp'],
+    ['a deletion with its timestamp as text', JSON.stringify({ ...deletedEvent, timestamp: String(deletedEvent.timestamp) }), 'timestamp'],
+    ['a revocation with its timestamp as ISO text', JSON.stringify({ ...revokedEvent, timestamp: new Date().toISOString() }), 'timestamp'],
+    ['an update with updated_at as ISO text', JSON.stringify(clerkEvent('user.updated', staffUser({ banned: true, updated_at: new Date().toISOString() }))), 'data.updated_at'],
+    ['an update without updated_at', JSON.stringify(clerkEvent('user.updated', staffUser({ banned: true, updated_at: undefined }))), 'data.updated_at'],
+    ['an update with banned as text', JSON.stringify(clerkEvent('user.updated', staffUser({ banned: 'true' }))), 'data.banned'],
+    ['an update without public metadata', JSON.stringify(clerkEvent('user.updated', staffUser({ public_metadata: undefined }))), 'data.public_metadata'],
+    ['an update without data', JSON.stringify({ ...updatedEvent, data: undefined }), 'data'],
+    ['an update whose data is a list', JSON.stringify({ ...updatedEvent, data: [staffUser()] }), 'data'],
+    ['an update without data.id', JSON.stringify({ ...updatedEvent, data: { ...updatedEvent.data, id: undefined } }), 'data.id'],
+    ['a deletion without data.id', JSON.stringify(clerkEvent('user.deleted', { object: 'user', deleted: true })), 'data.id'],
+    ['a deletion whose id cannot name a user', JSON.stringify(clerkEvent('user.deleted', { id: 'a/b', deleted: true })), 'data.id'],
+    ['a revocation without a user', JSON.stringify(clerkEvent('session.revoked', { id: 'sess_1' })), 'data.user_id'],
+    ['an empty object', '{}', 'type'],
+    // The signature helper hands on an object of the envelope's fields whatever the JSON was.
+    ['an empty list', '[]', 'type'],
+    ['a JSON string (sent as text/plain)', JSON.stringify(JSON.stringify(deletedEvent)), 'type'],
+  ];
+  for (const [name, body, field] of cases) {
+    test(`400 naming the field: ${name}`, async () => {
+      const h = harness();
+      const request = signedBody(body);
+      const response = await h.call(request);
+      assert.deepEqual([response.status, response.body, h.calls], [400, { error: `unreadable field ${field}` }, []]);
+      assert.equal(h.endings.records.size, 0);
+      assert.ok(h.logged.some((line) => line.startsWith('webhook unreadable') && line.includes(`"field":"${field}"`)), h.logged.join('\n'));
+      assertLogClean(h, request);
+    });
+  }
+
+  test("Clerk's own shapes are read: numbers for the times, a boolean ban, metadata as an object", async () => {
+    const h = harness();
+    for (const [i, event] of [revokedEvent, clerkEvent('user.updated', staffUser({ updated_at: 1 })), deletedEvent].entries()) {
+      const response = await h.call(delivery(event, { id: `msg_${i}` }));
+      assert.equal(response.status, 200, JSON.stringify(response.body));
+    }
+    assert.deepEqual(h.firebase.get(uid), { disabled: true, revocations: 2 });
+  });
+});
+
+describe('racing deliveries end with the stored state', () => {
+  const ban = (at: number) => clerkEvent('user.updated', staffUser({ banned: true, updated_at: at }));
+  const unban = (at: number) => clerkEvent('user.updated', staffUser({ updated_at: at }));
+
+  test('an unban whose enable is slow, while a newer ban is applied meanwhile: disabled, as the record says', async () => {
+    let newerBan: WebhookResponse | undefined;
+    const h: Harness = harness({ during: { step: 'enable', run: async () => (newerBan = await h.call(delivery(ban(3000), { id: 'msg_ban2' }))) } });
+    await h.call(delivery(ban(1000), { id: 'msg_ban1' }));
+    const unbanned = await h.call(delivery(unban(2000), { id: 'msg_unban' }));
+    assert.deepEqual([unbanned.status, newerBan?.status], [200, 200]);
+    assert.deepEqual([h.firebase.get(uid)?.disabled, h.endings.records.get(uid)?.disabled], [true, true]);
+    assert.deepEqual(h.endings.records.get(uid)?.pending, {});
+    // The loser applied the stored state after its own late enable.
+    assert.deepEqual(h.calls.slice(-2), [`enable ${uid}`, `disable ${uid}`]);
+  });
+
+  test('a slow ban, while a newer unban is applied meanwhile: the reinstated member is enabled', async () => {
+    let newerUnban: WebhookResponse | undefined;
+    const h: Harness = harness({ during: { step: 'disable', run: async () => (newerUnban = await h.call(delivery(unban(2000), { id: 'msg_unban' }))) } });
+    const banned = await h.call(delivery(ban(1000), { id: 'msg_ban' }));
+    assert.deepEqual([banned.status, newerUnban?.status], [200, 200]);
+    assert.deepEqual([h.firebase.get(uid)?.disabled, h.endings.records.get(uid)?.disabled], [false, false]);
+    assert.ok((h.firebase.get(uid)?.revocations ?? 0) >= 1);
+  });
+
+  test('a late enable that landed but reported a failure: 500, and its retry applies the stored state again', async () => {
+    let newerBan: WebhookResponse | undefined;
+    const h: Harness = harness({
+      failAfter: { enable: 'auth/network-error' },
+      during: { step: 'enable', run: async () => (newerBan = await h.call(delivery(ban(3000), { id: 'msg_ban2' }))) },
+    });
+    await h.call(delivery(ban(1000), { id: 'msg_ban1' }));
+    const unbanned = await h.call(delivery(unban(2000), { id: 'msg_unban' }));
+    assert.deepEqual([unbanned.status, newerBan?.status], [500, 200]);
+    // The newer ban was confirmed before the late enable landed: only the unban's retry can repair it.
+    assert.deepEqual([h.firebase.get(uid)?.disabled, h.endings.records.get(uid)?.pending], [false, {}]);
+    const retried = await h.call(delivery(unban(2000), { id: 'msg_unban' }));
+    assert.deepEqual([retried.status, retried.body], [200, { result: 'repeated' }]);
+    assert.equal(h.firebase.get(uid)?.disabled, true);
+    assert.deepEqual(h.endings.records.get(uid)?.unconfirmed, []);
+  });
+
+  test('a record that keeps changing under a delivery: 500 with the step still pending, never 200', async () => {
+    const h = harness();
+    const update = h.endings.update.bind(h.endings);
+    let interfere = true;
+    // Another delivery changes the record before each confirmation.
+    h.endings.update = (id, change) => {
+      const stored = h.endings.records.get(id);
+      if (interfere && stored) h.endings.records.set(id, { ...stored, seq: stored.seq + 1 });
+      return update(id, change);
+    };
+    const first = await h.call(delivery(ban(1000), { id: 'msg_ban' }));
+    assert.deepEqual([first.status, h.endings.records.get(uid)?.pending], [500, { flag: true, revoke: true }]);
+    assert.ok(h.logged.some((line) => line.includes('unconfirmed')));
+    interfere = false;
+    const retry = await h.call(delivery(ban(1000), { id: 'msg_ban' }));
+    assert.deepEqual([retry.status, h.endings.records.get(uid)?.pending, h.firebase.get(uid)?.disabled], [200, {}, true]);
   });
 });
 

@@ -37,6 +37,10 @@ async function send(
       sent.ended = true;
       return res;
     },
+    // The library's CORS wrapper listens for the end of the response.
+    on() {
+      return res;
+    },
   };
   const req = { method, headers, rawBody, header: (name: string) => headers[name.toLowerCase()] };
   await (target as (req: unknown, res: unknown) => Promise<void>)(req, res);

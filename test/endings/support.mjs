@@ -158,3 +158,51 @@ export async function phone(token) {
 export async function endPhones() {
   await Promise.all(phones.splice(0).map((app) => deleteApp(app)));
 }
+
+/** One Svix delivery of a body as given, signed: for bodies Clerk would never send. */
+export async function deliverBody(body, { id = `msg_${randomUUID()}`, contentType = 'application/json' } = {}) {
+  const at = new Date();
+  const res = await fetch(webhookUrl, {
+    method: 'POST',
+    headers: { 'content-type': contentType, 'svix-id': id, 'svix-timestamp': String(Math.floor(at.getTime() / 1000)), 'svix-signature': webhook.sign(id, at, body) },
+    body,
+  });
+  return { status: res.status, body: await res.json(), id };
+}
+
+/** A browser's preflight of the token function from `origin`: the status and the CORS headers. */
+export async function preflight(url, origin) {
+  const res = await fetch(url, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' } });
+  await res.arrayBuffer();
+  return {
+    status: res.status,
+    allowOrigin: res.headers.get('access-control-allow-origin'),
+    allowMethods: res.headers.get('access-control-allow-methods'),
+  };
+}
+
+export const urls = { token: tokenUrl, webhook: webhookUrl };
+
+const proxyUrl = env('ENDINGS_AUTH_PROXY_URL');
+const steer = async (path, body) => (await fetch(`${proxyUrl}/${path}`, { method: 'POST', body: JSON.stringify(body ?? {}) })).json();
+
+/**
+ * The functions' Firebase Auth call that sets `uid`'s flag to `disabled` is held back until
+ * `release()`; `arrived()` says whether it has come.
+ */
+export async function holdAuthUpdate(uid, disabled) {
+  await steer('hold', { localId: uid, disableUser: disabled });
+  return {
+    arrived: async () => (await steer('state')).held > 0,
+    release: () => steer('release'),
+  };
+}
+
+/** Waits until `check` holds, polling; fails after `ms`. */
+export async function until(check, what, ms = 20_000) {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -112,6 +112,8 @@ suite('location security rules', () => {
     ['no sign-in: history', 'nobody', { op: 'add', path: history('u1'), data: record() }, 'denied'],
     ['an anonymous sign-in with the same uid: last-known location', 'anonymous-u1', { op: 'set', path: lastKnown('u1'), data: record() }, 'denied'],
     ['an anonymous sign-in with the same uid: history', 'anonymous-u1', { op: 'add', path: history('u1'), data: record() }, 'denied'],
+    ["a tenant's custom token with the same uid: last-known location", 'tenant-u1', { op: 'set', path: lastKnown('u1'), data: record() }, 'denied'],
+    ["a tenant's custom token with the same uid: history", 'tenant-u1', { op: 'add', path: history('u1'), data: record() }, 'denied'],
 
     // the shape of the record
     ['a key the schema lacks', 'u1', { op: 'set', path: lastKnown('u1'), data: record({ mocked: false }) }, 'denied'],

@@ -4,7 +4,7 @@ import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } fro
 
 import type { EmulatorTarget } from '../support/emulator';
 
-export type Who = 'u1' | 'u2' | 'nobody' | 'admin' | 'anonymous-u1';
+export type Who = 'u1' | 'u2' | 'nobody' | 'admin' | 'anonymous-u1' | 'tenant-u1';
 
 export function rulesClients(emulator: EmulatorTarget, appPrefix: string) {
   const apps: FirebaseApp[] = [];
@@ -20,7 +20,12 @@ export function rulesClients(emulator: EmulatorTarget, appPrefix: string) {
     if (who === 'nobody') connectFirestoreEmulator(db, host, port);
     // "owner" is the emulator's token for a client that bypasses the rules.
     else if (who === 'admin') connectFirestoreEmulator(db, host, port, { mockUserToken: 'owner' });
-    else {
+    else if (who === 'tenant-u1') {
+      // u1's uid in a custom token of a tenant, which only a service-account holder can mint.
+      // The SDK's type leaves `tenant` out of `firebase`, but passes the claims on as given.
+      const firebase = { sign_in_provider: 'custom', identities: {}, tenant: 'tenant-1' } as const;
+      connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: 'u1', sub: 'u1', firebase } });
+    } else {
       // u1's uid from another provider than the token function's custom tokens, or as those sign in.
       const provider = who === 'anonymous-u1' ? 'anonymous' : 'custom';
       const uid = who === 'anonymous-u1' ? 'u1' : who;

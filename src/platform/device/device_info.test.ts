@@ -68,7 +68,15 @@ describe('a model name the store takes', () => {
     ['a name with a plus sign', 'Redmi Note 12 Pro+ 5G', 'Redmi Note 12 Pro+ 5G'],
     ['control characters and runs of space', 'Pixel\u0000 8\n\tPro\u0085', 'Pixel 8 Pro'],
     ['a name over 100 characters', 'x'.repeat(150), 'x'.repeat(100)],
-    ['characters beyond the basic plane count two each, and none is split', `x${'𝒳'.repeat(150)}`, `x${'𝒳'.repeat(49)}`],
+    ['characters beyond the basic plane (two UTF-16 units, four bytes each): none is split', `x${'𝒳'.repeat(150)}`, `x${'𝒳'.repeat(24)}`],
+    // Within 100 UTF-16 units and 100 UTF-8 bytes, whichever the store counts.
+    ['a long name in Chinese, three bytes a character', '华为'.repeat(30), `${'华为'.repeat(16)}华`],
+    ['a name in Latin and Chinese', `Galaxy ${'华'.repeat(40)}`, `Galaxy ${'华'.repeat(31)}`],
+    ['a name of emoji', '📱'.repeat(40), '📱'.repeat(25)],
+    ['emoji with a skin tone are not cut from it', '👍🏽'.repeat(20), '👍🏽'.repeat(12)],
+    ['flags are not cut in half', '🇩🇪'.repeat(20), '🇩🇪'.repeat(12)],
+    ['a letter keeps its combining accent', 'e\u0301'.repeat(50), 'e\u0301'.repeat(33)],
+    ['a first letter under more marks than fit is cut by code points', `a${'\u0301'.repeat(200)}`, `a${'\u0301'.repeat(49)}`],
     ['a cut that would end on a space', `${'x'.repeat(99)} tail`, 'x'.repeat(99)],
     ['a bidi override', '\u202EPixel 8\u202C', 'Pixel 8'],
     ['zero-width characters', 'Pi\u200Bxel\u200D 8\uFEFF', 'Pixel 8'],
@@ -79,6 +87,17 @@ describe('a model name the store takes', () => {
     ['a lone surrogate', 'Pixel\uD800 8', 'Pixel 8'],
   ])('%s', (_name, raw, stored) => {
     expect(storableModelName(raw)).toBe(stored);
+  });
+
+  test('without grapheme segmentation in the engine, names are cut by whole code points within both caps', () => {
+    const segmenter = Intl.Segmenter;
+    Reflect.deleteProperty(Intl, 'Segmenter');
+    try {
+      expect(storableModelName('👍🏽'.repeat(20))).toBe(`${'👍🏽'.repeat(12)}👍`);
+      expect(storableModelName(`x${'𝒳'.repeat(150)}`)).toBe(`x${'𝒳'.repeat(24)}`);
+    } finally {
+      Object.defineProperty(Intl, 'Segmenter', { value: segmenter, configurable: true, writable: true });
+    }
   });
 
   test.each([

@@ -1,5 +1,42 @@
-/** The longest device name the store takes, in UTF-16 units: the rules count a text's size in these. */
+/**
+ * The longest device name the store takes: the rules cap `size()` at 100, which the
+ * emulator counts in UTF-16 units and production does not document, so a name is kept
+ * within 100 of either unit, UTF-16 or UTF-8 bytes.
+ */
 export const MAX_MODEL_NAME_LENGTH = 100;
+
+const utf8Bytes = (char: string): number => {
+  const code = char.codePointAt(0) as number;
+  return code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+};
+
+const size = (text: string): { units: number; bytes: number } => {
+  let bytes = 0;
+  for (const char of text) bytes += utf8Bytes(char);
+  return { units: text.length, bytes };
+};
+
+/** Grapheme clusters where the engine can tell them (Hermes may not), else code points. */
+function characters(text: string): string[] {
+  const Segmenter = typeof Intl === 'object' ? (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter : undefined;
+  if (Segmenter === undefined) return [...text];
+  return Array.from(new Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (part) => part.segment);
+}
+
+/** The longest start of `text` of whole characters within both caps. */
+function cut(pieces: readonly string[]): string {
+  let taken = '';
+  let units = 0;
+  let bytes = 0;
+  for (const piece of pieces) {
+    const more = size(piece);
+    if (units + more.units > MAX_MODEL_NAME_LENGTH || bytes + more.bytes > MAX_MODEL_NAME_LENGTH) break;
+    taken += piece;
+    units += more.units;
+    bytes += more.bytes;
+  }
+  return taken;
+}
 
 type Range = readonly [number, number];
 
@@ -25,7 +62,7 @@ const within = (code: number, ranges: readonly Range[]) => ranges.some(([low, hi
 /**
  * A model name as the store takes it: controls and separators become one plain
  * space between words, format characters are dropped, no space at either end,
- * at most 100 UTF-16 units. The rules refuse any other `source`, and with it every fix.
+ * at most 100 UTF-16 units and 100 UTF-8 bytes. The rules refuse any other `source`, and with it every fix.
  * Throws when nothing is left, so the reader's caller falls back to its default.
  */
 export function storableModelName(name: string): string {
@@ -38,13 +75,11 @@ export function storableModelName(name: string): string {
     text += within(code, breakRanges) ? ' ' : char;
   }
   const words = text.split(' ').filter((word) => word !== '').join(' ');
-  let cut = '';
-  // Whole characters only: half a surrogate pair would be no character at all.
-  for (const char of words) {
-    if (cut.length + char.length > MAX_MODEL_NAME_LENGTH) break;
-    cut += char;
-  }
-  const clean = cut.trimEnd();
+  // Whole characters only: half a surrogate pair would be no character at all, and a letter
+  // cut from its accent or an emoji from its modifier would show as another. A first cluster
+  // too long on its own (a letter under dozens of marks) is cut by code points instead.
+  const clusters = cut(characters(words));
+  const clean = (clusters === '' ? cut([...words]) : clusters).trimEnd();
   if (clean === '') throw new Error('The device model name is not available');
   return clean;
 }

@@ -1,0 +1,234 @@
+// A model of what Clerk's newest state means for a member, and a property that any set of
+// deliveries, in any order, repeated, redelivered under new ids, two at a time and with Firebase
+// Auth calls slow or failing, ends with the Firebase user as the model says. Run against fakes
+// (convergence.test.ts) and against the emulators through firebase-admin (convergence_emulators.test.ts).
+import assert from 'node:assert/strict';
+import { createHmac, randomBytes } from 'node:crypto';
+
+import fc from 'fast-check';
+
+import type { EndingRecord, EndingStore } from '../src/endings';
+import { createWebhookHandler, readWebhookSettings, type FirebaseUsers, type WebhookResponse } from '../src/webhook';
+
+export type Message =
+  | { readonly type: 'user.updated'; readonly staff: boolean; readonly banned: boolean; readonly at: number }
+  | { readonly type: 'user.deleted'; readonly at: number }
+  | { readonly type: 'session.revoked'; readonly at: number };
+
+export const isEnding = (m: Message) => m.type === 'user.deleted' || (m.type === 'user.updated' && (m.banned || !m.staff));
+
+/**
+ * Clerk's newest state: a deletion absorbs everything; otherwise the newest user event by
+ * Clerk's time decides, an ending winning a tie; undefined when no user event came.
+ */
+export function modelDisabled(delivered: readonly Message[]): boolean | undefined {
+  if (delivered.some((m) => m.type === 'user.deleted')) return true;
+  const updates = delivered.filter((m) => m.type === 'user.updated');
+  if (updates.length === 0) return undefined;
+  const newest = Math.max(...updates.map((m) => m.at));
+  return updates.some((m) => m.at === newest && isEnding(m));
+}
+
+/** What one Firebase Auth call does: lands after a delay, fails before reaching Auth, or lands and then reports a failure. */
+export type Fault = { readonly delayMs: number; readonly fail: 'none' | 'before' | 'after' };
+
+export interface Delivery {
+  readonly message: number;
+  /** Same message and same copy: the same svix-id sent again; another copy: a new svix-id, same content. */
+  readonly copy: number;
+  readonly faults: readonly Fault[];
+  /** Runs at the same time as the next delivery. */
+  readonly withNext: boolean;
+  /** Starts this long after the other delivery of its pair (in fixed scenarios). */
+  readonly startAfterMs?: number;
+}
+
+export interface Scenario {
+  readonly signedIn: boolean;
+  readonly messages: readonly Message[];
+  readonly deliveries: readonly Delivery[];
+}
+
+const at = fc.integer({ min: 1, max: 4 });
+const message: fc.Arbitrary<Message> = fc.oneof(
+  { weight: 3, arbitrary: fc.record({ type: fc.constant('user.updated' as const), staff: fc.boolean(), banned: fc.boolean(), at }) },
+  { weight: 1, arbitrary: fc.record({ type: fc.constant('user.deleted' as const), at: fc.integer({ min: 1, max: 5 }) }) },
+  { weight: 1, arbitrary: fc.record({ type: fc.constant('session.revoked' as const), at }) },
+);
+
+/** `slowMs`: how late a slow call lands; long enough, with the emulators, for the other delivery's transactions and back-off. */
+export function scenarios(slowMs: number): fc.Arbitrary<Scenario> {
+  const fault: fc.Arbitrary<Fault> = fc.record({
+    delayMs: fc.oneof(
+      { weight: 3, arbitrary: fc.constant(0) },
+      { weight: 3, arbitrary: fc.integer({ min: 1, max: Math.max(1, Math.round(slowMs / 5)) }) },
+      { weight: 2, arbitrary: fc.constant(slowMs) },
+    ),
+    fail: fc.constantFrom('none', 'none', 'none', 'before', 'after'),
+  });
+  const timing = fc.record({ faults: fc.array(fault, { maxLength: 4 }), withNext: fc.boolean() });
+  return fc
+    .record({ signedIn: fc.boolean(), messages: fc.array(message, { minLength: 1, maxLength: 5 }) })
+    .chain(({ signedIn, messages }) => {
+      // Every message once, and a few again under the same id or a new one, in any order.
+      const again = fc.array(fc.record({ message: fc.nat({ max: messages.length - 1 }), copy: fc.nat({ max: 1 }) }), { maxLength: 3 });
+      const order = again.chain((extra) => {
+        const all = [...messages.map((_, message) => ({ message, copy: 0 })), ...extra];
+        return fc.shuffledSubarray(all, { minLength: all.length, maxLength: all.length });
+      });
+      const deliveries = order.chain((picked) =>
+        fc.tuple(...picked.map((d) => timing.map((t): Delivery => ({ ...d, ...t })))).map((list): readonly Delivery[] => list),
+      );
+      return fc.record({ signedIn: fc.constant(signedIn), messages: fc.constant(messages), deliveries });
+    });
+}
+
+/**
+ * The race the property is for, fixed: a ban, then an unban whose enable lands late while a
+ * newer ban is applied meanwhile. A handler that applied its own decision after losing would
+ * leave the member enabled.
+ */
+export function slowUnbanScenario(slowMs: number): Scenario {
+  const update = (banned: boolean, at: number): Message => ({ type: 'user.updated', staff: true, banned, at });
+  return {
+    signedIn: true,
+    messages: [update(true, 1), update(false, 2), update(true, 3)],
+    deliveries: [
+      { message: 0, copy: 0, faults: [], withNext: false },
+      { message: 1, copy: 0, faults: [{ delayMs: slowMs, fail: 'none' }], withNext: true },
+      { message: 2, copy: 0, faults: [], withNext: false, startAfterMs: slowMs / 5 },
+    ],
+  };
+}
+
+export interface Backend {
+  /** A fresh member: a Firebase user, enabled, when `signedIn`. */
+  member(signedIn: boolean): Promise<string>;
+  readonly users: FirebaseUsers;
+  readonly endings: EndingStore;
+  /** The Firebase user's flag, undefined when there is no such user. */
+  disabled(uid: string): Promise<boolean | undefined>;
+}
+
+const secretKey = randomBytes(24);
+const settings = readWebhookSettings({ CLERK_WEBHOOK_SIGNING_SECRET: `whsec_${secretKey.toString('base64')}`, CLERK_STAFF_CLAIM: 'staff' });
+
+function clerkEvent(uid: string, m: Message): unknown {
+  const ms = m.at * 1000;
+  switch (m.type) {
+    case 'user.updated': {
+      const user = { id: uid, object: 'user', banned: m.banned, public_metadata: m.staff ? { staff: true } : {}, updated_at: ms };
+      return { type: m.type, object: 'event', data: user, timestamp: ms + 7, instance_id: 'ins_model' };
+    }
+    case 'user.deleted':
+      // 1 ms before an update of the same `at`: a deletion older than the newest update still ends.
+      return { type: m.type, object: 'event', data: { id: uid, object: 'user', deleted: true }, timestamp: ms - 1, instance_id: 'ins_model' };
+    case 'session.revoked':
+      return { type: m.type, object: 'event', data: { id: 'sess_1', user_id: uid, status: 'revoked' }, timestamp: ms, instance_id: 'ins_model' };
+  }
+}
+
+function signed(event: unknown, id: string) {
+  const body = JSON.stringify(event);
+  const timestamp = Math.floor(Date.now() / 1000);
+  const signature = createHmac('sha256', secretKey).update(`${id}.${timestamp}.${body}`).digest('base64');
+  return { method: 'POST', headers: { 'svix-id': id, 'svix-timestamp': String(timestamp), 'svix-signature': `v1,${signature}` }, rawBody: Buffer.from(body) };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A logical clock shared by the store's commits and the Auth calls, to order them. */
+interface Trace {
+  tick(): number;
+  /** Ticks at which a delivery's commit decided a revocation. */
+  readonly decided: number[];
+  /** Ticks at which a revocation reached Firebase Auth. */
+  readonly revoked: number[];
+}
+
+function traced(endings: EndingStore, trace: Trace): EndingStore {
+  return {
+    read: (uid) => endings.read(uid),
+    update: async (uid, change) => {
+      // The attempt that committed is the last one the store ran.
+      let attempt: { current: EndingRecord | null; record: EndingRecord | null } = { current: null, record: null };
+      const result = await endings.update(uid, (current) => {
+        const out = change(current);
+        attempt = { current, record: out.record };
+        return out;
+      });
+      const { current, record } = attempt;
+      if (record !== null && record.endedAtMs !== (current?.endedAtMs ?? 0)) trace.decided.push(trace.tick());
+      return result;
+    },
+  };
+}
+
+/** Firebase Auth with this delivery's faults, one per call in order. */
+function faulty(users: FirebaseUsers, faults: readonly Fault[], trace: Trace): FirebaseUsers {
+  let next = 0;
+  const call = async <T>(run: () => Promise<T>, isRevoke = false): Promise<T> => {
+    const fault = faults[next++] ?? { delayMs: 0, fail: 'none' };
+    await sleep(fault.delayMs);
+    if (fault.fail === 'before') throw Object.assign(new Error('unavailable'), { code: 'auth/internal-error' });
+    if (isRevoke) trace.revoked.push(trace.tick());
+    const result = await run();
+    if (fault.fail === 'after') throw Object.assign(new Error('reply lost'), { code: 'auth/network-request-failed' });
+    return result;
+  };
+  return {
+    setDisabled: (uid, disabled) => call(() => users.setDisabled(uid, disabled)),
+    createDisabled: (uid) => call(() => users.createDisabled(uid)),
+    revokeRefreshTokens: (uid) => call(() => users.revokeRefreshTokens(uid), true),
+  };
+}
+
+/**
+ * Plays a scenario, then delivers again each message that was not answered 2xx (as Svix does,
+ * with no faults now), and checks the end state against the model.
+ */
+export async function play(backend: Backend, scenario: Scenario): Promise<void> {
+  const uid = await backend.member(scenario.signedIn);
+  let ticks = 0;
+  const trace: Trace = { tick: () => ++ticks, decided: [], revoked: [] };
+  const endings = traced(backend.endings, trace);
+  let clock = 0;
+  // Strictly increasing, so that every ending's time differs from the one before.
+  const now = () => (clock = Math.max(Date.now(), clock + 1));
+  const deliver = (d: Delivery, faults: readonly Fault[]): Promise<WebhookResponse> => {
+    const handle = createWebhookHandler({ settings, users: faulty(backend.users, faults, trace), endings, now });
+    return handle(signed(clerkEvent(uid, scenario.messages[d.message]!), `msg_${d.message}_${d.copy}`));
+  };
+  const answers = new Map<string, number>();
+  const waves: Delivery[][] = [];
+  for (const d of scenario.deliveries) {
+    const last = waves.at(-1);
+    if (last && last.length === 1 && last[0]!.withNext) last.push(d);
+    else waves.push([d]);
+  }
+  for (const wave of waves) {
+    const responses = await Promise.all(wave.map((d) => sleep(d.startAfterMs ?? 0).then(() => deliver(d, d.faults))));
+    // Svix delivers a message again until its latest attempt is answered 2xx.
+    wave.forEach((d, i) => answers.set(`${d.message}_${d.copy}`, responses[i]!.status));
+  }
+  for (const [key, status] of answers) {
+    assert.notEqual(status, 400, `a well-formed delivery was refused: ${key}`);
+    let answered = status;
+    for (let attempt = 0; answered !== 200 && attempt < 3; attempt++) {
+      const [message, copy] = key.split('_').map(Number);
+      answered = (await deliver({ message: message!, copy: copy!, faults: [], withNext: false }, [])).status;
+    }
+    assert.equal(answered, 200, `${key} was never confirmed`);
+  }
+
+  const delivered = [...answers.keys()].map((key) => scenario.messages[Number(key.split('_')[0])]!);
+  const expected = modelDisabled(delivered);
+  const record = await backend.endings.read(uid);
+  assert.equal((await backend.disabled(uid)) ?? false, expected ?? false, 'the Firebase user as Clerk says');
+  if (expected !== undefined) assert.equal(record?.disabled, expected, 'the record as Clerk says');
+  assert.deepEqual([record?.pending, record?.unconfirmed], [{}, []], 'nothing left to do');
+  if (expected === true) assert.ok(trace.decided.length > 0, 'an ending decided a revocation');
+  // One revocation after the last decided one covers them all: it ends every earlier token.
+  const lastDecided = Math.max(0, ...trace.decided);
+  if (lastDecided > 0) assert.ok(trace.revoked.some((t) => t > lastDecided), 'the last decided revocation was done after it');
+}
