@@ -1,4 +1,4 @@
-// Security rules against a live Firestore emulator; run by scripts/test-functions.mjs, which starts one.
+// Security rules against a live Firestore emulator; run by scripts/test-rules.mjs, which starts one.
 /** @type {import('jest').Config} */
 module.exports = {
   rootDir: __dirname,
