@@ -12,6 +12,12 @@ const sdkRule = { group: sdkPackages, message: 'SDK and device packages belong i
 const testSupportRule = { group: ['**/test/**', '**/test'], message: 'The app imports nothing from test/.' };
 const featuresRule = { group: ['**/features/**', '**/views/**', '**/widgets/**', '**/router/**', '**/main'], message: 'src/platform/ must not depend on the features.' };
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
+// One platform split: a plain file is the phone's, a `.web.ts(x)` file the browser's.
+const platformCode = ['src/platform/**/*.ts', 'src/platform/**/*.tsx'];
+const webCode = ['src/platform/**/*.web.ts', 'src/platform/**/*.web.tsx', 'src/platform/**/*.web.test.ts', 'src/platform/**/*.web.test.tsx'];
+// By regex: a gitignore pattern "firebase/*" would match the app's own "./firebase/..." too.
+const browserSdkRule = { regex: '^@?firebase(/|$)', message: 'The JS SDK is the browser\'s: import it only in a .web.ts(x) file.' };
+const phoneSdkRule = { regex: '^@react-native-firebase/', message: 'React Native Firebase is the phone\'s: never import it in a .web.ts(x) file.' };
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.expo/**', 'android/**', 'ios/**', 'functions/lib/**', 'functions/node_modules/**', 'tools/**', 'artifacts/**', 'coverage/**'] },
@@ -61,18 +67,24 @@ export default tseslint.config(
       }],
     },
   },
+  // Adapters know nothing of the features, and each SDK stays on its platform's side.
   {
-    // Adapters know nothing of the features.
-    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [featuresRule] }],
-    },
+    files: platformCode,
+    ignores: webCode,
+    rules: { 'no-restricted-imports': ['error', { patterns: [featuresRule, browserSdkRule] }] },
   },
   {
-    files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],
+    files: platformCode,
+    ignores: [...webCode, ...tests],
+    rules: { 'no-restricted-imports': ['error', { patterns: [featuresRule, browserSdkRule, testSupportRule] }] },
+  },
+  {
+    files: webCode,
+    rules: { 'no-restricted-imports': ['error', { patterns: [featuresRule, phoneSdkRule] }] },
+  },
+  {
+    files: webCode,
     ignores: tests,
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [featuresRule, testSupportRule] }],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [featuresRule, phoneSdkRule, testSupportRule] }] },
   },
 );

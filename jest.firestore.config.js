@@ -1,7 +1,8 @@
 // Tests against a running Cloud Firestore emulator; started by scripts/test-firestore.mjs.
 /** @type {import('jest').Config} */
 module.exports = {
-  testEnvironment: 'node',
+  // Node's, its timers ended with each file: an SDK's leftover timer would hold the run open.
+  testEnvironment: '<rootDir>/test/node_environment.js',
   testMatch: ['<rootDir>/test/firestore/**/*.test.ts'],
   transform: require('./test/jest_transform.js'),
   // The SDK's node build is CommonJS already; only the app's own code and jose, which ships ES modules only, need babel.

@@ -1,8 +1,9 @@
-// Security rules against a live Firestore emulator; run by scripts/test-functions.mjs, which starts one.
+// Security rules against a live Firestore emulator; run by scripts/test-rules.mjs, which starts one.
 /** @type {import('jest').Config} */
 module.exports = {
   rootDir: __dirname,
-  testEnvironment: 'node',
+  // Node's, its timers ended with each file: an SDK's leftover timer would hold the run open.
+  testEnvironment: '<rootDir>/test/node_environment.js',
   testMatch: ['<rootDir>/test/rules/**/*.test.ts'],
   transform: require('./test/jest_transform.js'),
   // The SDK's node build is CommonJS already; only the app's own code and jose, which ships ES modules only, need babel.

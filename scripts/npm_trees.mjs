@@ -1,7 +1,7 @@
 // The npm trees beside the app's own: the token function (functions/) and the Firebase
 // CLI (tools/firebase). Each has its own lockfile, so the app's `npm ci` neither waits for
-// nor carries them; the test command installs them before its first tier, since the
-// type-check already reads the function's packages.
+// nor carries them; the test command installs them before its first tier (the functions
+// tier runs in the first, the emulator tiers start the second).
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';

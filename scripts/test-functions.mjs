@@ -1,6 +1,6 @@
-// The functions tier: the functions' tests in Node (the webhook's convergence property against the
-// Firestore and Authentication emulators through firebase-admin), then the security rules against
-// the same Firestore emulator.
+// The functions tier: the token function's and the webhook's tests in Node, in the functions' own
+// tree, with the webhook's convergence property against the Firestore and Authentication emulators
+// through firebase-admin.
 import { join } from 'node:path';
 
 import { findEmulatorJar, startEmulators } from './emulator.mjs';
@@ -9,7 +9,6 @@ import { ensureNpmTrees } from './npm_trees.mjs';
 import { cannotRun, root, run } from './tier.mjs';
 
 const functionsDir = join(root, 'functions');
-
 
 async function functionTests(emulators) {
   const installed = await ensureNpmTrees({ base: root });
@@ -28,28 +27,18 @@ async function functionTests(emulators) {
   });
 }
 
-async function rulesTests(emulators) {
-  const projectId = 'demo-rules';
-  console.log(`rules: Firestore emulator on ${emulators.firestore.hostAndPort} (project ${projectId})`);
-  return run('npx', ['jest', '-c', 'jest.rules.config.js', '--ci', '--runInBand'], {
-    env: { ...process.env, RULES_EMULATOR_HOST: emulators.firestore.hostAndPort, RULES_PROJECT_ID: projectId },
-  });
-}
-
 const missing = await ensureSystemPackages([systemPackages.firestoreEmulator, systemPackages.java]);
 if (missing) {
   // The tests on fakes still run; the emulators' part cannot.
   const code = await functionTests(null);
-  process.exit(code === 0 ? cannotRun(`convergence on the emulators and rules tests skipped: ${missing}`) : code);
+  process.exit(code === 0 ? cannotRun(`convergence on the emulators skipped: ${missing}`) : code);
 }
 const emulators = await startEmulators({ projectId: 'demo-functions', jar: findEmulatorJar() });
 console.log(`functions: Firestore emulator on ${emulators.firestore.hostAndPort}, Authentication on ${emulators.auth.hostAndPort}`);
-let functionsCode = 1;
-let rulesCode = 1;
+let code = 1;
 try {
-  functionsCode = await functionTests(emulators);
-  rulesCode = await rulesTests(emulators);
+  code = await functionTests(emulators);
 } finally {
   await emulators.stop();
 }
-process.exit(functionsCode === 0 && rulesCode === 0 ? 0 : 1);
+process.exit(code);

@@ -2,13 +2,15 @@
 // the real process, which a test's sandboxed process.env cannot change: so the zone
 // is set here, and tests that change it mid-run call the function put in their global.
 const ReactNativeEnvironment = require('@react-native/jest-preset/jest/react-native-env.js');
+const { withTimerSweep } = require('./timer_sweep');
 
 function setZone(zone) {
   if (zone === undefined) delete process.env.TZ;
   else process.env.TZ = zone;
 }
 
-class TimeZoneEnvironment extends ReactNativeEnvironment {
+// Its timers end with it too (timer_sweep.js), so none holds a worker open after its files.
+class TimeZoneEnvironment extends withTimerSweep(ReactNativeEnvironment) {
   constructor(config, context) {
     super(config, context);
     this.zoneBefore = process.env.TZ;

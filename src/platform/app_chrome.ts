@@ -1,4 +1,4 @@
-import type { AppChrome } from './app_chrome_port';
+import type { AppChrome } from './app_chrome.types';
 
 /** A phone shows no title of the app's own. */
 export const setAppTitle = ((_title: string): void => {}) satisfies AppChrome['setAppTitle'];

@@ -1,4 +1,4 @@
-import type { AppChrome } from './app_chrome_port';
+import type { AppChrome } from './app_chrome.types';
 
 export const setAppTitle = ((title: string): void => {
   if (typeof document === 'undefined') return;

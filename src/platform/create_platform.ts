@@ -3,15 +3,11 @@ import { lazyKit, type LoadableKit } from './auth/lazy_kit';
 import { createSystemClock } from './clock';
 import { createSystemConsole } from './console';
 import { createDevicePorts } from './device';
-import type { CreateFirebaseAuthBinding, CreateFirebaseCloud } from './firebase/factory';
+import type { CreateFirebaseCloud } from './firebase/firebase_cloud.types';
 import { createFirebaseCloud } from './firebase/firebase_cloud';
-import {
-  createFirebaseSignIn,
-  firebaseAuthBinding,
-  guardDocumentStore,
-  tokenFunctionMinter,
-  type CustomTokenMinter,
-} from './firebase_auth';
+import { createGuardedDocumentStore } from './firebase/guarded_document_store';
+import { createFirebaseSignIn, firebaseAuthBinding, tokenFunctionMinter, type CustomTokenMinter } from './firebase_auth';
+import type { CreateFirebaseAuthBinding } from './firebase_auth/firebase_auth.types';
 import { onFirstScreen } from './app_root';
 import type { Platform } from './platform';
 import type { CloudPort, CloudSettings, DocumentStore } from './ports';
@@ -64,7 +60,7 @@ export function createAppPlatform(): Platform {
     mint,
   });
   kit.onSignedOut(() => void signIn.signOut().catch(() => undefined));
-  // One guard for the process: it listens to the sign-in for as long as it lives.
+  // One guarded store for the process: it listens to the sign-in for as long as it lives.
   let store: DocumentStore | undefined;
   // Firebase Auth arrives with the first signed-in user (a restored one too); its persisted
   // session is then restored, so the store's client sends what an earlier run left queued.
@@ -72,13 +68,8 @@ export function createAppPlatform(): Platform {
   onFirstScreen(() => firebase.preload?.());
   const cloud: CloudPort = {
     initializeApp: () => firebase.initializeApp(),
-    documentStore: () =>
-      (store ??= guardDocumentStore(
-        firebase.documentStore(),
-        (uid) => signIn.ensureSignedIn(uid),
-        (listener) => signIn.onUserLeft(listener),
-        (uid) => signIn.isSignedInAs(uid),
-      )),
+    // Every batch goes through the Firebase sign-in of its user before the SDK's store.
+    documentStore: () => (store ??= createGuardedDocumentStore({ store: firebase.documentStore(), signIn })),
   };
   return {
     console: createSystemConsole(),

@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 
 // The web build's icon, which arrives in a chunk of its own.
 const mockChunk = { fail: false };
-jest.mock('./material_icons_chunk', () => {
+jest.mock('./material_icons_chunk.web', () => {
   if (mockChunk.fail) throw new Error('Loading chunk material_icons_chunk failed.');
   const { Text: MockText } = jest.requireActual<typeof import('react-native')>('react-native');
   return { __esModule: true, default: ({ name }: { name: string }) => <MockText>icon {name}</MockText> };

@@ -1,12 +1,12 @@
 import { Component, lazy, Suspense, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import type { MaterialIconComponent, MaterialIconProps } from './material_icon_props';
+import type { MaterialIconComponent, MaterialIconProps } from './material_icon.types';
 
-export type { MaterialIconName } from './material_icon_props';
+export type { MaterialIconName } from './material_icon.types';
 
 // The icon set's glyph map and font are needed by no first screen: the web build fetches them with the first icon.
-const LazyIcons = lazy(() => import('./material_icons_chunk'));
+const LazyIcons = lazy(() => import('./material_icons_chunk.web'));
 
 /** An icon set that could not be fetched leaves its box empty; the screen around it stays. */
 class EmptyOnFailure extends Component<{ fallback: ReactNode; children: ReactNode }, { failed: boolean }> {

@@ -73,7 +73,7 @@ export async function runFlow({ url, chromium, emulator, artifacts }) {
   // Which of the late chunks the page has asked for, in order.
   const chunks = [];
   page.on('request', (r) => {
-    const m = /\/(firestore_client_chunk|firebase_auth_chunk|clerk_kit_chunk)-/.exec(r.url());
+    const m = /\/(firestore_client_chunk|firebase_auth_chunk|clerk_kit_chunk)(?:\.web)?-/.exec(r.url());
     if (m) chunks.push(m[1]);
   });
   page.on('pageerror', (e) => pageErrors.push(String(e)));

@@ -92,11 +92,30 @@ describe('document store adapter against the emulator', () => {
   });
 });
 
+// The phone's adapter runs here over the JS SDK: React Native Firebase's modular functions
+// are named and shaped as the JS SDK's (store_common.ts's ModularFirestore), and its own
+// Firestore is the Android SDK behind a native module, which only a phone has.
+jest.mock('@react-native-firebase/firestore', () => jest.requireActual('firebase/firestore'));
+type PhoneAdapter = typeof import('../../src/platform/firebase/firestore_document_store');
+// The file name in full: this tier resolves the browser's `.web.ts` first.
+const phone = (): PhoneAdapter => require('../../src/platform/firebase/firestore_document_store.ts') as PhoneAdapter;
+
+const adapters: Array<[string, () => Promise<DocumentStore>]> = [
+  ["the browser's adapter", async () => (await openWriter()).documentStore()],
+  [
+    "the phone's adapter, over the JS SDK's functions",
+    async () => {
+      const db = await (await openWriter()).firestore();
+      return phone().createFirestoreDocumentStore(db as unknown as Parameters<PhoneAdapter['createFirestoreDocumentStore']>[0]);
+    },
+  ],
+];
+
 // The cases the in-memory fake answers in the jest tier, here answered by Firestore itself.
-describe('the cases the fake store is held to, against the emulator', () => {
+describe.each(adapters)('the cases the fake store is held to, against the emulator: %s', (_adapter, open) => {
   async function emulatorSubject(): Promise<StoreUnderTest> {
     return {
-      store: (await openWriter()).documentStore(),
+      store: await open(),
       read: async (path) => {
         const snap = await getDocFromServer(doc(reader(), path.join('/')));
         return snap.exists() ? snap.data() : undefined;

@@ -4,7 +4,8 @@
 import { getAuth } from 'firebase/auth';
 
 import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../fakes';
-import { createFirebaseSignIn, guardDocumentStore, tokenFunctionMinter, type CustomTokenMinter } from '../../src/platform/firebase_auth';
+import { createGuardedDocumentStore } from '../../src/platform/firebase/guarded_document_store';
+import { createFirebaseSignIn, tokenFunctionMinter, type CustomTokenMinter } from '../../src/platform/firebase_auth';
 import { firebaseAuthBinding } from '../../src/platform/firebase_auth/firebase_auth.web';
 import type { FirebaseCloud } from '../../src/platform/firebase/firebase_cloud.web';
 import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingService, successPrefix } from '../support/emulator';
@@ -47,12 +48,7 @@ async function phone(firestorePort: number, options: { authPort?: number; mint?:
     tokenSource: clerk,
     mint: options.mint ?? tokens.mint,
   });
-  const store = guardDocumentStore(
-    cloud.documentStore(),
-    (id) => signIn.ensureSignedIn(id),
-    (l) => signIn.onUserLeft(l),
-    (id) => signIn.isSignedInAs(id),
-  );
+  const store = createGuardedDocumentStore({ store: cloud.documentStore(), signIn });
   const console = new FakeConsole();
   const { location } = await startTrackingService({ store, console, clock: new FakeClock(), userId: uid });
   return {

@@ -6,7 +6,8 @@ import type { UserDataNotifier } from '../../src/features/auth/data/user_provide
 import { UserData } from '../../src/features/auth/data/user_provider';
 import { FakeClock, FakeConsole, type FakeDeviceLocation } from '../fakes';
 import type { FirebaseCloud } from '../../src/platform/firebase/firebase_cloud.web';
-import { createFirebaseSignIn, guardDocumentStore, type FirebaseSignIn } from '../../src/platform/firebase_auth';
+import { createGuardedDocumentStore } from '../../src/platform/firebase/guarded_document_store';
+import { createFirebaseSignIn, type FirebaseSignIn } from '../../src/platform/firebase_auth';
 import { firebaseAuthBinding } from '../../src/platform/firebase_auth/firebase_auth.web';
 import type { DocumentStore } from '../../src/platform/ports';
 import { emulatorTargetOf, endsUpload, errorPrefix, projectRules, startTrackingService, successPrefix } from '../support/emulator';
@@ -42,7 +43,10 @@ async function phone(identity: string, firestorePort?: number): Promise<Phone> {
     tokenSource: clerk,
     mint: tokens.mint,
   });
-  const store = guardDocumentStore(cloud.documentStore(), (uid) => signIn.ensureSignedIn(uid), (l) => signIn.onUserLeft(l));
+  const store = createGuardedDocumentStore({
+    store: cloud.documentStore(),
+    signIn: { ensureSignedIn: (uid) => signIn.ensureSignedIn(uid), onUserLeft: (l) => signIn.onUserLeft(l) },
+  });
   const console = new FakeConsole();
   const { location, notifier } = await startTrackingService({ store, console, clock: new FakeClock(), userId: identity });
   return {

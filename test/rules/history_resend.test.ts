@@ -15,7 +15,7 @@ import { emulatorAdmin, emulatorTargetOf, projectRules } from '../support/emulat
 import { fullFix, recordOf, type ClientFields } from '../support/location_records';
 import { rulesClients, type Who } from './rules_clients';
 
-// Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
+// Set by scripts/test-rules.mjs, which starts the emulator; the plain jest run skips this file.
 const target = process.env.RULES_EMULATOR_HOST;
 // A project of its own, so the other rules files' clearing never meets these entries.
 const emulator = emulatorTargetOf(target ?? '', `${process.env.RULES_PROJECT_ID ?? 'demo-rules'}-resend`);

@@ -16,7 +16,7 @@ import { emulatorAdmin, emulatorTargetOf, projectRules } from '../support/emulat
 import { fullFix, nullReadings, readingKeys, recordOf, type Readings } from '../support/location_records';
 import { rulesClients, type Who } from './rules_clients';
 
-// Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
+// Set by scripts/test-rules.mjs, which starts the emulator; the plain jest run skips this file.
 const target = process.env.RULES_EMULATOR_HOST;
 const emulator = emulatorTargetOf(target ?? '', process.env.RULES_PROJECT_ID ?? 'demo-rules');
 const control = emulatorAdmin(emulator);

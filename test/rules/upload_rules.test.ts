@@ -17,7 +17,7 @@ import {
   until,
 } from '../support/emulator';
 
-// Set by scripts/test-functions.mjs, which starts the emulator; the plain jest run skips this file.
+// Set by scripts/test-rules.mjs, which starts the emulator; the plain jest run skips this file.
 const target = process.env.RULES_EMULATOR_HOST;
 // A project of its own, so the rules table's clearing never meets these uploads.
 const emulator = emulatorTargetOf(target ?? '', `${process.env.RULES_PROJECT_ID ?? 'demo-rules'}-upload`);

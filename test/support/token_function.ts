@@ -4,18 +4,38 @@ import { createSign, generateKeyPairSync } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-import { createClerkVerifier, readClerkSettings } from '../../functions/src/clerk';
 import { firebaseUserState } from '../../functions/src/firebase_user';
-import { admitBy, createTokenHandler, type TokenHandler } from '../../functions/src/handler';
+import { admitBy, createTokenHandler, type TokenHandler, type TokenHandlerDeps } from '../../functions/src/handler';
 import type { SessionTokenSource } from '../../src/platform/auth_kit';
 import { tokenFunctionMinter, type CustomTokenMinter, type FetchLike } from '../../src/platform/firebase_auth';
 
-// firebase-admin lives with the functions, not in the app's own dependencies.
+// firebase-admin and @clerk/backend live with the functions, not in the app's own dependencies:
+// loaded at run time from there, and typed here by what these tests use, so the app's
+// type-check needs nothing the app's `npm ci` does not install.
 const fromFunctions = createRequire(join(__dirname, '..', '..', 'functions', 'package.json'));
-const adminApp = fromFunctions('firebase-admin/app') as typeof import('../../functions/node_modules/firebase-admin/lib/app/index');
-const adminAuth = fromFunctions('firebase-admin/auth') as typeof import('../../functions/node_modules/firebase-admin/lib/auth/index');
 
-export type AdminAuth = ReturnType<typeof adminAuth.getAuth>;
+/** A firebase-admin app, only handed back to firebase-admin. */
+type AdminApp = { readonly name: string };
+const adminApp = fromFunctions('firebase-admin/app') as {
+  initializeApp(options: { projectId: string }, name: string): AdminApp;
+  deleteApp(app: AdminApp): Promise<void>;
+};
+
+/** The calls of firebase-admin's Auth that the token function and these tests make. */
+export type AdminAuth = Parameters<typeof firebaseUserState>[0] & {
+  createCustomToken(uid: string): Promise<string>;
+  revokeRefreshTokens(uid: string): Promise<void>;
+  updateUser(uid: string, properties: { disabled?: boolean }): Promise<unknown>;
+};
+const adminAuth = fromFunctions('firebase-admin/auth') as { getAuth(app: AdminApp): AdminAuth };
+
+/** The token function's Clerk verification (functions/src/clerk.ts), which imports @clerk/backend. */
+type ClerkSettings = { readonly jwtKey: string };
+const clerkVerification = require('../../functions/src/clerk') as {
+  readClerkSettings(env: Readonly<Record<string, string | undefined>>): ClerkSettings;
+  createClerkVerifier(settings: ClerkSettings): TokenHandlerDeps['verify'];
+};
+const { createClerkVerifier, readClerkSettings } = clerkVerification;
 
 const b64url = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
 

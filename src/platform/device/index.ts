@@ -2,12 +2,12 @@
 // module defines the background location task, so import it from the app's entry
 // file, before anything renders: a task run that finds no definition is unregistered.
 import { createExpoDeviceInfo } from './device_info';
-import type { CreateDevicePorts, DevicePorts } from './device_ports';
+import type { CreateDevicePorts, DevicePorts } from './index.types';
 import { createAppStateLifecycle } from './lifecycle';
 import { createAndroidLocation } from './location';
 import { createAndroidPermissions } from './permissions';
 
-export type { DevicePorts } from './device_ports';
+export type { DevicePorts } from './index.types';
 
 let ports: DevicePorts | undefined;
 

@@ -1,11 +1,11 @@
 // Browser variant of index.ts, for local runs and browser tests.
 import { createBrowserDeviceInfo } from './device_info.web';
-import type { CreateDevicePorts, DevicePorts } from './device_ports';
+import type { CreateDevicePorts, DevicePorts } from './index.types';
 import { createVisibilityLifecycle } from './lifecycle.web';
 import { createBrowserLocation } from './location.web';
 import { createBrowserPermissions } from './permissions.web';
 
-export type { DevicePorts } from './device_ports';
+export type { DevicePorts } from './index.types';
 
 let ports: DevicePorts | undefined;
 

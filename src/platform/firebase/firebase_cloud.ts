@@ -3,7 +3,7 @@ import { connectFirestoreEmulator, getFirestore, waitForPendingWrites, type Fire
 
 import { nativeAuth } from '../firebase_auth/native_auth';
 import type { DocumentStore } from '../ports';
-import type { CreateFirebaseCloud } from './factory';
+import type { CreateFirebaseCloud } from './firebase_cloud.types';
 import { createFirestoreDocumentStore } from './firestore_document_store';
 
 const defaultAppName = '[DEFAULT]';

@@ -5,7 +5,7 @@ import { createFirebaseCloud } from './firebase_cloud.web';
 // The web build's cloud, whose Firestore part arrives in a chunk of its own.
 const mockStore = new FakeDocumentStore();
 const mockChunk = { failures: 0, loads: 0 };
-jest.mock('./firestore_client_chunk', () => {
+jest.mock('./firestore_client_chunk.web', () => {
   mockChunk.loads++;
   if (mockChunk.failures > 0) {
     mockChunk.failures--;

@@ -2,12 +2,12 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import type { Firestore } from 'firebase/firestore';
 
 import { DocumentStoreError, type CloudPort, type CloudSettings, type DocumentStore } from '../ports';
-import type { FirestoreClient, FirestoreEmulatorTarget } from './firestore_client_chunk';
+import type { FirestoreClient, FirestoreEmulatorTarget } from './firestore_client_chunk.web';
 import { serverTimestampToken } from './store_common';
 import { errorText } from '../../shared/error_text';
-import type { CreateFirebaseCloud } from './factory';
+import type { CreateFirebaseCloud } from './firebase_cloud.types';
 
-export type { FirestoreEmulatorTarget } from './firestore_client_chunk';
+export type { FirestoreEmulatorTarget } from './firestore_client_chunk.web';
 
 export interface FirebaseCloudOptions {
   /** Send the document store's traffic to a local emulator (the JS SDK ignores FIRESTORE_EMULATOR_HOST). */
@@ -45,7 +45,7 @@ export const createFirebaseCloud = ((settings: CloudSettings, opts: FirebaseClou
     if (client) return client;
     const loading = (async () => {
       const ready = initialized();
-      const { openFirestore } = await import('./firestore_client_chunk');
+      const { openFirestore } = await import('./firestore_client_chunk.web');
       return openFirestore(ready, opts.emulator);
     })().catch((error: unknown) => {
       // Only this load is forgotten: a newer one (after a terminate) stays.

@@ -10,7 +10,8 @@ import {
 } from '@react-native-firebase/firestore';
 
 import type { DocumentStore } from '../ports';
-import { documentStoreOver, type CreateFirestoreDocumentStore } from './store_common';
+import type { CreateFirestoreDocumentStore } from './firestore_document_store.types';
+import { documentStoreOver } from './store_common';
 
 /**
  * The port over the native Firestore SDK. The batch goes to the native side

@@ -10,7 +10,8 @@ import {
 } from 'firebase/firestore';
 
 import type { DocumentStore } from '../ports';
-import { documentStoreOver, type CreateFirestoreDocumentStore } from './store_common';
+import type { CreateFirestoreDocumentStore } from './firestore_document_store.types';
+import { documentStoreOver } from './store_common';
 
 /** The port over one Firestore instance of the JS SDK. */
 export const createFirestoreDocumentStore = ((db: Firestore): DocumentStore =>

@@ -133,6 +133,3 @@ export function documentStoreOver<Db, Ref extends { readonly id: string }, Colle
     serverTimestamp: () => serverTimestampToken,
   };
 }
-
-/** What `firestore_document_store.ts` (the phone) and `.web.ts` (the browser) each export, over their own SDK's instance. */
-export type CreateFirestoreDocumentStore<Db> = (db: Db) => DocumentStore;

@@ -1,4 +1,4 @@
-import type { CreateFirebaseAuthBinding } from '../firebase/factory';
+import type { CreateFirebaseAuthBinding } from './firebase_auth.types';
 import { bindNativeAuth, nativeAuth } from './native_auth';
 
 /** Firebase Auth of the native SDK: no JS-SDK auth beside native Firestore, whose writes wait for this user. */

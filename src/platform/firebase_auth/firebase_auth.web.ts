@@ -1,7 +1,7 @@
 import { getApp } from 'firebase/app';
 
-import type { CreateFirebaseAuthBinding } from '../firebase/factory';
-import type { FirebaseAuthOptions } from './auth_binding';
+import type { CreateFirebaseAuthBinding } from './firebase_auth.types';
+import type { FirebaseAuthOptions } from './auth_binding.web';
 import type { FirebaseAuthBinding } from './sign_in';
 
 /**
@@ -14,7 +14,7 @@ export const firebaseAuthBinding = (({ app = () => getApp(), emulator }: Firebas
   let bound: Promise<FirebaseAuthBinding> | undefined;
   const binding = (): Promise<FirebaseAuthBinding> =>
     (bound ??= (async () => {
-      const { bindBrowserAuth } = await import('./firebase_auth_chunk');
+      const { bindBrowserAuth } = await import('./firebase_auth_chunk.web');
       const loaded = bindBrowserAuth(app(), emulator);
       loaded.onUserChanged((uid) => {
         for (const listener of [...listeners]) listener(uid);

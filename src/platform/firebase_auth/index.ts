@@ -1,5 +1,4 @@
 export { firebaseAuthBinding } from './firebase_auth';
-export { guardDocumentStore } from './guard';
 export {
   createFirebaseSignIn,
   defaultSignInTimeoutMs,

@@ -30,4 +30,26 @@ describe('Store', () => {
     expect(told).toEqual([1]);
     expect(other).toHaveBeenCalledTimes(2);
   });
+
+  test('a listener that throws: every listener is told, then the first failure is rethrown', () => {
+    const store = new Store(0);
+    const told: string[] = [];
+    store.subscribe((n) => {
+      told.push(`first ${n}`);
+      throw new Error('first failed');
+    });
+    store.subscribe((n) => {
+      told.push(`second ${n}`);
+      throw new Error('second failed');
+    });
+    // The React binding subscribes through the zustand store itself.
+    store.api.subscribe((n) => told.push(`binding ${n}`));
+    expect(() => (store.state = 1)).toThrow('first failed');
+    expect(told).toEqual(['first 1', 'second 1', 'binding 1']);
+    expect(store.state).toBe(1);
+    // Nothing is left over for the next setting.
+    told.length = 0;
+    expect(() => (store.state = 2)).toThrow('first failed');
+    expect(told).toEqual(['first 2', 'second 2', 'binding 2']);
+  });
 });

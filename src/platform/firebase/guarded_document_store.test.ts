@@ -1,7 +1,7 @@
 import { deferred, FakeDocumentStore, flushAsync as flush } from '../../../test/fakes';
 import { DocumentStoreError, type DocumentData, type DocumentStore } from '../ports';
-import { guardDocumentStore } from './guard';
-import { createFirebaseSignIn, type FirebaseAuthBinding } from './sign_in';
+import { createFirebaseSignIn, type FirebaseAuthBinding } from '../firebase_auth/sign_in';
+import { createGuardedDocumentStore } from './guarded_document_store';
 
 const record = (store: DocumentStore): DocumentData => ({
   latitude: 52.52,
@@ -22,15 +22,16 @@ const writes: Array<[string, Write, (id: string) => string[]]> = [
   ['add', (store, id) => add(store, history(id)), history],
 ];
 
-describe('guardDocumentStore', () => {
+describe('createGuardedDocumentStore', () => {
   test.each(writes)('%s: the write is issued only once the sign-in for its user has finished', async (_kind, write, path) => {
     const inner = new FakeDocumentStore();
     const signedIn = deferred<void>();
     const ensured: string[] = [];
-    const store = guardDocumentStore(inner, (uid) => {
+    const ensureSignedIn = (uid: string) => {
       ensured.push(uid);
       return signedIn.promise;
-    });
+    };
+    const store = createGuardedDocumentStore({ store: inner, signIn: { ensureSignedIn } });
 
     const done = write(store, 'u1');
     await Promise.resolve();
@@ -44,7 +45,8 @@ describe('guardDocumentStore', () => {
 
   test.each(writes)('%s: a failed sign-in fails the write, and nothing is written', async (_kind, write) => {
     const inner = new FakeDocumentStore();
-    const store = guardDocumentStore(inner, () => Promise.reject(new Error('Firebase sign-in failed: no Clerk session')));
+    const ensureSignedIn = () => Promise.reject(new Error('Firebase sign-in failed: no Clerk session'));
+    const store = createGuardedDocumentStore({ store: inner, signIn: { ensureSignedIn } });
 
     const error = await write(store, 'u1').then(() => undefined, (e: unknown) => e);
     expect(error).toBeInstanceOf(DocumentStoreError);
@@ -55,7 +57,7 @@ describe('guardDocumentStore', () => {
   test('a path outside users/{id} needs no sign-in (the rules close it anyway)', async () => {
     const inner = new FakeDocumentStore();
     const ensure = jest.fn(() => Promise.resolve());
-    const store = guardDocumentStore(inner, ensure);
+    const store = createGuardedDocumentStore({ store: inner, signIn: { ensureSignedIn: ensure } });
     await add(store, ['diagnostics']);
     expect(ensure).not.toHaveBeenCalled();
     expect(inner.writes).toHaveLength(1);
@@ -75,7 +77,7 @@ describe('guardDocumentStore', () => {
       tokenSource: { getToken: async () => `h.${payload}.s`, currentUserId: () => 'user_1' },
       mint: jest.fn(),
     });
-    const store = guardDocumentStore(inner, (uid) => signIn.ensureSignedIn(uid));
+    const store = createGuardedDocumentStore({ store: inner, signIn });
 
     const error = await set(store, lastKnown('Unknown')).then(() => undefined, (e: unknown) => e);
     expect(`LocationService: Error sending location to Firebase: ${String(error)}`).toBe(
@@ -85,11 +87,12 @@ describe('guardDocumentStore', () => {
   });
 });
 
-describe('guardDocumentStore when the user leaves', () => {
+describe('createGuardedDocumentStore when the user leaves', () => {
   function setUp() {
     const inner = new FakeDocumentStore();
     const listeners = new Set<(uid: string) => void>();
-    const store = guardDocumentStore(inner, () => Promise.resolve(), (listener) => listeners.add(listener));
+    const signIn = { ensureSignedIn: () => Promise.resolve(), onUserLeft: (listener: (uid: string) => void) => listeners.add(listener) };
+    const store = createGuardedDocumentStore({ store: inner, signIn });
     const leave = (uid: string) => listeners.forEach((listener) => listener(uid));
     return { inner, store, leave };
   }
@@ -134,20 +137,22 @@ describe('guardDocumentStore when the user leaves', () => {
   });
 });
 
-describe('guardDocumentStore when Firebase already holds the session', () => {
+describe('createGuardedDocumentStore when Firebase already holds the session', () => {
   function setUp(signedIn: Set<string>) {
     const inner = new FakeDocumentStore();
     const signIns: Array<{ uid: string; done: ReturnType<typeof deferred<void>> }> = [];
-    const store = guardDocumentStore(
-      inner,
-      (uid) => {
-        const done = deferred<void>();
-        signIns.push({ uid, done });
-        return done.promise;
+    const store = createGuardedDocumentStore({
+      store: inner,
+      signIn: {
+        ensureSignedIn: (uid) => {
+          const done = deferred<void>();
+          signIns.push({ uid, done });
+          return done.promise;
+        },
+        onUserLeft: () => undefined,
+        isSignedInAs: (uid) => signedIn.has(uid),
       },
-      () => undefined,
-      (uid) => signedIn.has(uid),
-    );
+    });
     return { inner, store, signIns };
   }
 

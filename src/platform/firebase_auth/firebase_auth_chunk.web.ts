@@ -3,7 +3,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { browserLocalPersistence, indexedDBLocalPersistence, initializeAuth } from 'firebase/auth';
 
 import type { EmulatorAddress } from '../settings';
-import { bindFirebaseAuth, initializeOnce } from './auth_binding';
+import { bindFirebaseAuth, initializeOnce } from './auth_binding.web';
 import type { FirebaseAuthBinding } from './sign_in';
 
 /** Firebase Auth of `app`, its session kept in the browser's storage. */

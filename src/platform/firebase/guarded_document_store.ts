@@ -1,3 +1,4 @@
+import type { FirebaseSignIn } from '../firebase_auth/sign_in';
 import { DocumentStoreError, type DocumentStore, type DocumentWrite } from '../ports';
 import { errorText } from '../../shared/error_text';
 
@@ -11,32 +12,33 @@ function usersOf(writes: readonly DocumentWrite[]): string[] {
   return [...ids];
 }
 
-
-/** Subscribes a listener to the uids that stop being signed in. */
-export type UserLeftSource = (listener: (uid: string) => void) => unknown;
+/** What the guard asks of the Firebase sign-in; `createFirebaseSignIn` gives all of it. */
+export type GuardSignIn = Pick<FirebaseSignIn, 'ensureSignedIn'> & {
+  /** Subscribes a listener to the uids that stop being signed in. */
+  onUserLeft?(listener: (uid: string) => void): unknown;
+  isSignedInAs?(uid: string): boolean;
+};
 
 /**
- * Signs in to Firebase as {uid} (through `ensure`) before each batch writing
- * under users/{uid}; when that fails, the batch is never issued and fails with
- * the reason, so the upload reports it.
+ * The store the app writes to: signs in to Firebase as {uid}
+ * (`signIn.ensureSignedIn`) before each batch writing under users/{uid}; when
+ * that fails, the batch is never issued and fails with the reason, so the
+ * upload reports it.
  *
- * When `signedInAs` says Firebase already holds the session of every such uid,
- * and no earlier batch is still waiting for a sign-in, the batch goes to the
- * store at once, within the call: the SDK then holds it (and its persistence
+ * When `signIn.isSignedInAs` says Firebase already holds the session of every
+ * such uid, and no earlier batch is still waiting for a sign-in, the batch goes
+ * to the store at once, within the call: the SDK then holds it (and its persistence
  * keeps it) before anything is awaited. Batches that wait go out in the order
  * they came.
  *
  * The Firestore SDK parks a batch that its user has not seen confirmed when the
  * user signs out or changes, and its promise never settles (the batch itself
- * stays queued for that user): with `userLeft`, such uploads fail instead, so
- * each ends with its error line.
+ * stays queued for that user): with `signIn.onUserLeft`, such uploads fail
+ * instead, so each ends with its error line.
  */
-export function guardDocumentStore(
-  store: DocumentStore,
-  ensure: (uid: string) => Promise<void>,
-  userLeft?: UserLeftSource,
-  signedInAs?: (uid: string) => boolean,
-): DocumentStore {
+export function createGuardedDocumentStore({ store, signIn }: { readonly store: DocumentStore; readonly signIn: GuardSignIn }): DocumentStore {
+  const userLeft = signIn.onUserLeft && ((listener: (uid: string) => void) => signIn.onUserLeft?.(listener));
+  const signedInAs = signIn.isSignedInAs && ((uid: string) => signIn.isSignedInAs?.(uid) === true);
   const pending = new Set<{ readonly uids: readonly string[]; readonly fail: (error: unknown) => void }>();
   userLeft?.((uid) => {
     const error = new DocumentStoreError('cancelled', `Signed out as "${uid}" before the store confirmed the write`);
@@ -60,10 +62,10 @@ export function guardDocumentStore(
   // Batches waiting for a sign-in, one after the other; a later batch never overtakes them.
   let lane: Promise<unknown> = Promise.resolve();
   let waiting = 0;
-  const signIn = async (uids: readonly string[]): Promise<void> => {
+  const signInAs = async (uids: readonly string[]): Promise<void> => {
     for (const uid of uids) {
       try {
-        await ensure(uid);
+        await signIn.ensureSignedIn(uid);
       } catch (error) {
         throw error instanceof DocumentStoreError ? error : new DocumentStoreError('unauthenticated', errorText(error, 'message'));
       }
@@ -75,7 +77,7 @@ export function guardDocumentStore(
       const uids = usersOf(writes);
       if (waiting === 0 && signedInAs && uids.every((uid) => signedInAs(uid))) return tracked(uids, () => store.commitBatch(writes));
       waiting++;
-      const ready = lane.then(() => signIn(uids));
+      const ready = lane.then(() => signInAs(uids));
       lane = ready.catch(() => undefined);
       return ready.then(
         () => {

@@ -1,6 +1,6 @@
 import type { Auth, User } from 'firebase/auth';
 
-import { bindFirebaseAuth } from './auth_binding';
+import { bindFirebaseAuth } from './auth_binding.web';
 
 // The SDK's listener registry, so the test can play Firebase's own user changes.
 const mockListeners = new Set<(user: User | null) => void>();

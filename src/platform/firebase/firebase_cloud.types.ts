@@ -1,11 +1,9 @@
-import type { FirebaseAuthBinding } from '../firebase_auth/sign_in';
 import type { CloudPort, CloudSettings } from '../ports';
 import type { EmulatorAddress } from '../settings';
 
 /**
- * What each platform's Firebase modules give the start-up wiring: the phone the
- * native SDK (`firebase_cloud.ts`, `firebase_auth.ts`), the browser and Node the
- * JS SDK (`.web.ts`). Each `satisfies` these.
+ * What `firebase_cloud.ts` (the phone, the native SDK) and `firebase_cloud.web.ts`
+ * (the browser and Node, the JS SDK) each export; each `satisfies` it.
  */
 export type CreateFirebaseCloud = (
   settings: CloudSettings,
@@ -18,5 +16,3 @@ export type CreateFirebaseCloud = (
   /** Once the first screen is up: loads what the store's client needs, where it is loaded late. */
   preload?(): void;
 };
-
-export type CreateFirebaseAuthBinding = (options?: { readonly emulator?: EmulatorAddress | null }) => FirebaseAuthBinding;
