@@ -43,9 +43,6 @@ interface KitSnapshot {
 
 const initialSnapshot: KitSnapshot = { status: 'loading', auth: null, identity: '' };
 
-/** How `clerk_loader.ts` (the phone) and `clerk_loader.web.ts` (the browser) each get the kit. */
-export type LoadClerkKit = () => Promise<ClerkAuthKit>;
-
 /** The Clerk kit, with what the cloud sign-in needs besides the contract. */
 export interface ClerkAuthKit extends AuthKit, SharedKitMembers {
   /** Session tokens of this kit's running Root. */

@@ -1,4 +1,5 @@
-import type { ClerkAuthKit, LoadClerkKit } from './clerk';
+import type { ClerkAuthKit } from './clerk';
+import type { LoadClerkKit } from './clerk_loader.types';
 
 /** A phone has the whole bundle on disk: nothing to gain from a chunk. */
 export const loadClerkKit = (async (): Promise<ClerkAuthKit> =>

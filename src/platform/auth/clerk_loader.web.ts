@@ -1,4 +1,5 @@
-import type { ClerkAuthKit, LoadClerkKit } from './clerk';
+import type { ClerkAuthKit } from './clerk';
+import type { LoadClerkKit } from './clerk_loader.types';
 
 /** On the web the Clerk kit is a chunk of its own, fetched while start-up goes on. */
 export const loadClerkKit = (async (): Promise<ClerkAuthKit> => (await import('./clerk_kit_chunk')).createClerkAuthKit()) satisfies LoadClerkKit;
