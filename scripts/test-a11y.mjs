@@ -10,7 +10,7 @@ import { cannotRun } from './tier.mjs';
 import { clerkPublishableKey, exportClerkWeb, exportWeb, localEnv } from './test-e2e.mjs';
 import { findChromium } from '../test/e2e/browser.mjs';
 import { serveStatic } from '../test/e2e/static_server.mjs';
-import { runA11y } from '../test/e2e/a11y.mjs';
+import { runA11y, screens } from '../test/e2e/a11y.mjs';
 import { startFakeFrontendApi } from '../test/e2e/forgot_password.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -40,6 +40,8 @@ async function mainA11y() {
       clerk: { api, publishableKey: clerkPublishableKey },
       chromium,
       artifacts,
+      // While working on a few screens: those whose names hold A11Y_ONLY.
+      screenList: screens.filter((s) => s.name.includes(process.env.A11Y_ONLY ?? '')),
     });
     const failed = results.filter((r) => !r.ok);
     for (const r of results) console.log(`${r.ok ? '  ✓' : '  ✕'} ${r.name}${r.ok ? '' : `\n      ${r.error}`}`);

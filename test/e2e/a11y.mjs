@@ -295,6 +295,8 @@ export async function runA11y({ urls, clerk, chromium, artifacts, screenList = s
   };
   const onPage = async (options, screen, body) => {
     const context = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 }, ...options });
+    // A control that is not there fails its screen in seconds rather than holding the tier.
+    context.setDefaultTimeout(20000);
     await keepOnLoopback(context);
     await context.addInitScript(holdScript);
     if (screen.clerk) await routeFrontendApi(context, frontendApiHost(clerk.publishableKey), clerk.api);
