@@ -186,6 +186,8 @@ export const styles = StyleSheet.create({
     backgroundColor: panelColours.primary,
     borderRadius: appTheme.raisedButton.borderRadius,
     paddingVertical: 12,
+    // Room at the sides: a label that outgrows the button wraps inside it rather than touching its edges.
+    paddingHorizontal: 12,
     minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
@@ -193,7 +195,7 @@ export const styles = StyleSheet.create({
     gap: 8,
   },
   buttonDisabled: { opacity: 0.6 },
-  buttonText: { color: panelColours.onPrimary, fontSize: buttonTextSize, fontWeight: '700' },
+  buttonText: { color: panelColours.onPrimary, fontSize: buttonTextSize, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
   link: { paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   linkText: { color: panelColours.link, fontSize: buttonTextSize, fontWeight: '700', textDecorationLine: 'underline' },
   linkDisabled: { color: panelColours.ink },
