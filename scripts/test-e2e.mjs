@@ -43,15 +43,23 @@ export function localEnv(emulators) {
   return env;
 }
 
+/** The key of the Clerk-configured build: its host is the one the fake Frontend API answers for. */
+export const clerkPublishableKey = standInSettings.EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY;
+
+/** The web build configured for Clerk (stand-in settings), for the sign-in panel against the fake Frontend API. */
+export function exportClerkWeb(outDir) {
+  const env = envWith(standInSettings, { EXPO_OFFLINE: '1', CI: '1' });
+  delete env.NODE_ENV;
+  return exportWeb(outDir, env);
+}
+
 // A second build, configured for Clerk, for the sign-in panel's flows against the fake Frontend API.
 async function clerkBuildTier(work, chromium, artifacts) {
   console.log('e2e: exporting the Clerk-configured web build');
-  const env = envWith(standInSettings, { EXPO_OFFLINE: '1', CI: '1' });
-  delete env.NODE_ENV;
-  await exportWeb(join(work, 'dist-clerk'), env);
+  await exportClerkWeb(join(work, 'dist-clerk'));
   const server = await serveStatic(join(work, 'dist-clerk'));
   try {
-    return await runForgotPassword({ url: server.url, chromium, artifacts, publishableKey: standInSettings.EXPO_PUBLIC_CLERK_PUBLISHABLE_KEY });
+    return await runForgotPassword({ url: server.url, chromium, artifacts, publishableKey: clerkPublishableKey });
   } finally {
     await server.close();
   }

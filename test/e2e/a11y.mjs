@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { keepOnLoopback, launchChromium } from './browser.mjs';
 import { assert, until } from './flow.mjs';
 import { bodyScrollProblems, layoutProblems, zoomed } from './a11y_layout.mjs';
+import { forgetfulMember, frontendApiHost, routeFrontendApi, toPanelStep } from './forgot_password.mjs';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -92,10 +93,110 @@ const hint = 'Enable tracking to see your current location';
 const signInControls = [['textbox', 'Email address'], ['button', 'Sign in']];
 const dashboardControls = [['button', 'Sign Out'], ['switch', 'Location tracking'], ['heading', 'User Information'], ['heading', 'Current Location']];
 
+/** Told when it appears: the one alert on the page, or inside a live region. */
+async function toldWhenShown(page, said) {
+  const alerts = await page.getByRole('alert').allInnerTexts();
+  assert(alerts.length === 1 && alerts[0].trim() === said, `alerts on the page: ${JSON.stringify(alerts)}`);
+  const live = await text(page, said).evaluate((e) => !!e.closest('[role="alert"], [aria-live="polite"], [aria-live="assertive"]'));
+  assert(live, `"${said}" is in no live region`);
+}
+
+/** The field labelled `label` is tied to the error that reads `said`. */
+async function errorTiedTo(page, label, said) {
+  const field = page.getByLabel(label, { exact: true });
+  const id = await field.getAttribute('aria-describedby');
+  assert(id && (await page.locator(`[id="${id}"]`).innerText()) === said, `"${label}" is not described by its error (${id})`);
+  assert((await field.getAttribute('aria-invalid')) === 'true', `"${label}" is not marked invalid`);
+}
+
+const wrongPassword = 'That password is not right. Check it and try again, or choose Forgot password.';
+const unreachable = 'Cannot reach the sign-in service. Check the connection, then press Try again.';
+const tooShort = 'Passwords must be 8 characters or more.';
+
+/**
+ * The Clerk panel's steps, on the Clerk-configured build (`urls.clerk`) against the fake Frontend
+ * API (`clerk.api`), each reached by the forgot-password flow's step helper.
+ */
+function clerkScreens() {
+  const signInControls = [['textbox', 'Email address'], ['textbox', 'Password'], ['button', 'Show password'], ['button', 'Sign in'], ['button', 'Forgot password?']];
+  const step = (s, from) => ({ page, urls, clerk }) => toPanelStep(page, { url: urls.clerk, api: clerk.api, step: s, from });
+  const resetControls = [['textbox', 'Reset code'], ['textbox', 'New password'], ['button', 'Show password'], ['button', 'Reset password'], ['button', /^Send the code again/], ['button', 'Use another email address']];
+  return [
+    { name: 'clerk-sign-in', clerk: true, reach: step('signIn'), title: 'Sign in', controls: signInControls },
+    {
+      name: 'clerk-field-error',
+      clerk: true,
+      reach: async (ctx) => {
+        await step('signIn')(ctx);
+        await ctx.page.getByLabel('Email address').fill(forgetfulMember.email);
+        await ctx.page.getByLabel('Password', { exact: true }).fill('not-the-password');
+        await ctx.page.getByRole('button', { name: 'Sign in' }).click();
+        await ctx.page.getByRole('alert').waitFor({ timeout: 15000 });
+      },
+      title: 'Sign in',
+      controls: signInControls,
+      check: async ({ page }) => {
+        await toldWhenShown(page, wrongPassword);
+        await errorTiedTo(page, 'Password', wrongPassword);
+      },
+    },
+    {
+      name: 'clerk-panel-failure',
+      clerk: true,
+      reach: async (ctx) => {
+        await step('signIn')(ctx);
+        // The service out of reach for this page: the sentence is the panel's, with Try again.
+        await ctx.page.route((u) => u.pathname === '/v1/client/sign_ins', (route) => route.abort('internetdisconnected'));
+        await ctx.page.getByLabel('Email address').fill(forgetfulMember.email);
+        await ctx.page.getByLabel('Password', { exact: true }).fill(forgetfulMember.password);
+        await ctx.page.getByRole('button', { name: 'Sign in' }).click();
+        await text(ctx.page, unreachable).waitFor({ timeout: 30000 });
+      },
+      title: 'Sign in',
+      controls: [...signInControls, ['button', 'Try again']],
+      check: ({ page }) => toldWhenShown(page, unreachable),
+    },
+    {
+      name: 'clerk-second-step-choice',
+      clerk: true,
+      reach: step('factorChoice'),
+      title: 'Verify it is you',
+      controls: [['button', 'Authenticator app'], ['button', 'Backup code'], ['button', 'Use another email address']],
+    },
+    {
+      name: 'clerk-second-step-code',
+      clerk: true,
+      reach: step('factorCode'),
+      title: 'Verify it is you',
+      controls: [['textbox', 'Verification code'], ['button', 'Verify'], ['button', 'Use another way'], ['button', 'Use another email address']],
+    },
+    { name: 'clerk-reset-code', clerk: true, reach: step('resetCode'), title: 'Reset your password', controls: resetControls },
+    {
+      name: 'clerk-reset-refused',
+      clerk: true,
+      reach: step('resetRefused'),
+      title: 'Reset your password',
+      // The code is taken once checked: the new password is what is left to type.
+      controls: [['textbox', 'New password'], ['button', 'Show password'], ['button', 'Reset password'], ['button', 'Use another email address']],
+      check: async ({ page }) => {
+        await toldWhenShown(page, tooShort);
+        await errorTiedTo(page, 'New password', tooShort);
+      },
+    },
+    {
+      name: 'clerk-reset-email',
+      clerk: true,
+      reach: step('resetEmail'),
+      title: 'Reset your password',
+      controls: [['textbox', 'Email address'], ['button', 'Send code'], ['button', 'Back to sign in']],
+    },
+  ];
+}
+
 /**
  * The screens, each with a function that brings a fresh page to it (`urls.local`: the local
- * default; `urls.badSettings`: a build whose settings are malformed). More screens, such as the
- * steps of the cloud sign-in panel, join this list with their own function and build.
+ * default; `urls.badSettings`: a build whose settings are malformed; `urls.clerk`: the build
+ * configured for Clerk, whose panel steps are reached against `clerk.api`).
  */
 export const screens = [
   {
@@ -161,6 +262,7 @@ export const screens = [
     title: 'Corvane Staff',
     controls: dashboardControls,
   },
+  ...clerkScreens(),
   {
     name: 'start-failure-bad-settings',
     reach: async ({ page, urls }) => {
@@ -178,7 +280,7 @@ export const zoomShot = (artifacts, name, suffix = '') => `${artifacts}/a11y-zoo
  * For each screen: axe at the phone-sized window, then the layout at 200 % zoom.
  * @returns {Promise<{ name: string, ok: boolean, error?: string }[]>}
  */
-export async function runA11y({ urls, chromium, artifacts, screenList = screens, allowances = allowed }) {
+export async function runA11y({ urls, clerk, chromium, artifacts, screenList = screens, allowances = allowed }) {
   const results = [];
   // A failure's screenshot is of this run's failure only.
   for (const f of readdirSync(artifacts)) if (f.startsWith('a11y-failure-')) rmSync(`${artifacts}/${f}`);
@@ -193,13 +295,16 @@ export async function runA11y({ urls, chromium, artifacts, screenList = screens,
   };
   const onPage = async (options, screen, body) => {
     const context = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 }, ...options });
+    // A control that is not there fails its screen in seconds rather than holding the tier.
+    context.setDefaultTimeout(20000);
     await keepOnLoopback(context);
     await context.addInitScript(holdScript);
+    if (screen.clerk) await routeFrontendApi(context, frontendApiHost(clerk.publishableKey), clerk.api);
     const page = await context.newPage();
     const pageErrors = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));
     try {
-      await screen.reach({ page, urls });
+      await screen.reach({ page, urls, clerk });
       await body(page);
       await screen.leave?.({ page });
       assert(pageErrors.length === 0, `uncaught error in the page: ${pageErrors.join(' | ')}`);

@@ -1,8 +1,8 @@
 import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
-import { buttonTextSize, panelColours, PasswordField, styles } from './sign_in_parts';
+import { buttonTextSize, panelColours, PasswordField, styles, Title } from './sign_in_parts';
 
 function luminance(hex: string): number {
   const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
@@ -46,3 +46,14 @@ test('the password toggle is a button named for what it does, and shows what is 
   expect(alert.props.accessibilityLiveRegion).toBe('polite');
   expect(screen.getByLabelText('Password').props.accessibilityHint).toBe('Too short.');
 });
+
+test.each(['android', 'web'] as const)("the step's title is the screen's top-level heading (%s)", (os) => {
+  jest.replaceProperty(Platform, 'OS', os);
+  render(<Title>Sign in</Title>);
+  const title = screen.getByRole('header', { name: 'Sign in' });
+  expect(title.props.accessibilityRole).toBe('header');
+  // TalkBack has no levels; a browser's heading list and axe read aria-level.
+  expect(title.props['aria-level']).toBe(os === 'web' ? 1 : undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());

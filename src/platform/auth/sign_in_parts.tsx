@@ -1,6 +1,7 @@
 import React, { forwardRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
+import { headingProps } from '../../theme/heading';
 import { appTheme } from '../../theme/theme';
 
 const { colorScheme, text } = appTheme;
@@ -145,9 +146,10 @@ export function PanelMessage({ message, onRetry, working }: { message: string | 
   );
 }
 
+/** The step's title: the screen's one top-level heading. */
 export function Title({ children }: { children: string }) {
   return (
-    <Text style={styles.title} accessibilityRole="header">
+    <Text style={styles.title} {...headingProps(1)}>
       {children}
     </Text>
   );
@@ -163,8 +165,9 @@ export const panelStyles = StyleSheet.create({
 
 export const styles = StyleSheet.create({
   fieldBlock: { gap: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  grow: { flex: 1 },
+  // Where the field and its toggle do not fit side by side (large text, zoom), the toggle goes below.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  grow: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 0 },
   label: { fontSize: text.bodyMedium.fontSize, color: panelColours.ink },
   input: {
     borderWidth: 1,
@@ -183,6 +186,8 @@ export const styles = StyleSheet.create({
     backgroundColor: panelColours.primary,
     borderRadius: appTheme.raisedButton.borderRadius,
     paddingVertical: 12,
+    // Room at the sides: a label that outgrows the button wraps inside it rather than touching its edges.
+    paddingHorizontal: 12,
     minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
@@ -190,7 +195,7 @@ export const styles = StyleSheet.create({
     gap: 8,
   },
   buttonDisabled: { opacity: 0.6 },
-  buttonText: { color: panelColours.onPrimary, fontSize: buttonTextSize, fontWeight: '700' },
+  buttonText: { color: panelColours.onPrimary, fontSize: buttonTextSize, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
   link: { paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   linkText: { color: panelColours.link, fontSize: buttonTextSize, fontWeight: '700', textDecorationLine: 'underline' },
   linkDisabled: { color: panelColours.ink },
