@@ -111,6 +111,9 @@ export const formStyles = StyleSheet.create({
     backgroundColor: colorScheme.primary,
     borderRadius: appTheme.raisedButton.borderRadius,
     paddingVertical: 12,
+    // Room at the sides: a label that outgrows the button wraps inside it rather than touching its edges.
+    paddingHorizontal: 12,
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -118,7 +121,7 @@ export const formStyles = StyleSheet.create({
   },
   buttonDisabled: { opacity: 0.6 },
   // White on the theme's orange (3.35:1) passes only as large text: bold from 18.66 px.
-  buttonText: { color: colorScheme.onPrimary, fontSize: 19, fontWeight: '700' },
+  buttonText: { color: colorScheme.onPrimary, fontSize: 19, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
   error: { color: colorScheme.error, fontSize: text.bodyMedium.fontSize },
   hint: { color: noteColour, fontSize: 13 },
   title: { color: text.titleLarge.color, fontSize: 20, fontWeight: '600' },

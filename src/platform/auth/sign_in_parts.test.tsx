@@ -2,6 +2,7 @@ import React from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
+import { formStyles } from './displays';
 import { buttonTextSize, panelColours, PasswordField, styles, Title } from './sign_in_parts';
 
 function luminance(hex: string): number {
@@ -25,8 +26,12 @@ describe('the panel reads well', () => {
     expect(contrast(styles.input.color as string, styles.input.backgroundColor as string)).toBeGreaterThanOrEqual(4.5);
   });
 
-  test.each(['buttonText', 'linkText', 'toggleText'] as const)('%s is large text: bold, 18.66 px or more', (name) => {
-    const style = StyleSheet.flatten(styles[name]) as TextStyle;
+  test.each([
+    ['buttonText', formStyles.buttonText],
+    ['linkText', styles.linkText],
+    ['toggleText', styles.toggleText],
+  ] as const)('%s is large text: bold, 18.66 px or more', (_name, textStyle) => {
+    const style = StyleSheet.flatten(textStyle) as TextStyle;
     expect(style.fontSize).toBeGreaterThanOrEqual(18.66);
     expect(style.fontWeight).toBe('700');
     expect(buttonTextSize).toBeGreaterThanOrEqual(18.66);

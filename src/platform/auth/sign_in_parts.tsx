@@ -1,5 +1,5 @@
 import React, { forwardRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { headingProps } from '../../theme/heading';
 import { appTheme } from '../../theme/theme';
@@ -101,22 +101,6 @@ export const PasswordField = forwardRef<TextInput, FieldProps>(function Password
   );
 });
 
-/** The step's main action: disabled with a spinner while a request runs. */
-export function PrimaryButton({ label, working, onPress, busyLabel }: { label: string; working: boolean; onPress: () => void; busyLabel: string }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled: working, busy: working }}
-      disabled={working}
-      onPress={onPress}
-      style={[styles.button, working && styles.buttonDisabled]}
-    >
-      {working ? <ActivityIndicator color={panelColours.onPrimary} accessibilityLabel={busyLabel} /> : null}
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 /** A secondary action drawn as a text link, still a button to TalkBack. */
 export function LinkButton({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
   return (
@@ -182,20 +166,6 @@ export const styles = StyleSheet.create({
   inputInvalid: { borderColor: panelColours.error, borderWidth: 2 },
   toggle: { paddingHorizontal: 8, paddingVertical: 10, minWidth: 48, alignItems: 'center' },
   toggleText: { color: panelColours.link, fontSize: buttonTextSize, fontWeight: '700' },
-  button: {
-    backgroundColor: panelColours.primary,
-    borderRadius: appTheme.raisedButton.borderRadius,
-    paddingVertical: 12,
-    // Room at the sides: a label that outgrows the button wraps inside it rather than touching its edges.
-    paddingHorizontal: 12,
-    minHeight: 48,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
-  buttonDisabled: { opacity: 0.6 },
-  buttonText: { color: panelColours.onPrimary, fontSize: buttonTextSize, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
   link: { paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
   linkText: { color: panelColours.link, fontSize: buttonTextSize, fontWeight: '700', textDecorationLine: 'underline' },
   linkDisabled: { color: panelColours.ink },

@@ -2,7 +2,8 @@ import React, { useRef } from 'react';
 import type { TextInput } from 'react-native';
 
 import { factorName, type UsableFactor } from './sign_in_factors';
-import { Field, Hint, LinkButton, PasswordField, PrimaryButton, Title } from './sign_in_parts';
+import { SubmitButton } from './displays';
+import { Field, Hint, LinkButton, PasswordField, Title } from './sign_in_parts';
 import type { FieldName } from './sign_in_words';
 
 /** What every step of the panel gets from it. */
@@ -93,7 +94,7 @@ export function CredentialsStep({ shared, email, onEmail, password, onPassword, 
         onSubmitEditing={onSubmit}
       />
       {shared.message}
-      <PrimaryButton label="Sign in" working={shared.busy} onPress={onSubmit} busyLabel="Signing in" />
+      <SubmitButton label="Sign in" working={shared.busy} onPress={onSubmit} busyLabel="Signing in" />
       <LinkButton label="Forgot password?" onPress={onForgot} disabled={shared.busy} />
     </>
   );
@@ -108,7 +109,7 @@ export function ResetEmailStep({ shared, email, onEmail, onSubmit, onBack }: {
       <Hint>Enter the email address of your account. We will send a code to it.</Hint>
       <EmailInput shared={shared} value={email} onChange={onEmail} last onSubmit={onSubmit} />
       {shared.message}
-      <PrimaryButton label="Send code" working={shared.busy} onPress={onSubmit} busyLabel="Sending the code" />
+      <SubmitButton label="Send code" working={shared.busy} onPress={onSubmit} busyLabel="Sending the code" />
       <LinkButton label="Back to sign in" onPress={onBack} disabled={shared.busy} />
     </>
   );
@@ -139,7 +140,7 @@ export function ResetStep({ shared, email, codeVerified, code, onCode, newPasswo
         onSubmitEditing={onSubmit}
       />
       {shared.message}
-      <PrimaryButton label="Reset password" working={shared.busy} onPress={onSubmit} busyLabel="Resetting the password" />
+      <SubmitButton label="Reset password" working={shared.busy} onPress={onSubmit} busyLabel="Resetting the password" />
       {codeVerified ? null : <ResendLink busy={shared.busy} secondsLeft={secondsLeft} onPress={onResend} />}
       <AnotherEmail shared={shared} />
     </>
@@ -153,7 +154,7 @@ export function ChooseFactorStep({ shared, factors, onChoose }: { shared: StepSh
       <Hint>Choose how to confirm this sign-in.</Hint>
       {shared.message}
       {factors.map((factor) => (
-        <PrimaryButton key={factor} label={factorName[factor]} working={shared.busy} onPress={() => onChoose(factor)} busyLabel="Working" />
+        <SubmitButton key={factor} label={factorName[factor]} working={shared.busy} onPress={() => onChoose(factor)} busyLabel="Working" />
       ))}
       <AnotherEmail shared={shared} />
     </>
@@ -184,7 +185,7 @@ export function FactorStep({ shared, email, strategy, code, onCode, onSubmit, on
         onSubmit={onSubmit}
       />
       {shared.message}
-      <PrimaryButton label="Verify" working={shared.busy} onPress={onSubmit} busyLabel="Signing in" />
+      <SubmitButton label="Verify" working={shared.busy} onPress={onSubmit} busyLabel="Signing in" />
       {strategy === 'email_code' ? <ResendLink busy={shared.busy} secondsLeft={secondsLeft} onPress={onResend} /> : null}
       {onOtherWay ? <LinkButton label="Use another way" onPress={onOtherWay} disabled={shared.busy} /> : null}
       <AnotherEmail shared={shared} />
