@@ -2,14 +2,11 @@
 // real Firestore emulator with the security rules and the Authentication emulator,
 // in Debian's headless Chromium.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startEmulators } from './emulator.mjs';
-import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
-import { cannotRun } from './tier.mjs';
-import { findChromium } from '../test/e2e/browser.mjs';
+import { runBrowserTier } from './browser_tier.mjs';
+import { root } from './tier.mjs';
 import { serveStatic } from '../test/e2e/static_server.mjs';
 import { runFlow } from '../test/e2e/flow.mjs';
 import { runDurability } from '../test/e2e/durability.mjs';
@@ -17,7 +14,6 @@ import { runSlowLink } from '../test/e2e/slow_link.mjs';
 import { runForgotPassword } from '../test/e2e/forgot_password.mjs';
 import { envWith, standInSettings } from './standin_settings.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export function exportWeb(outDir, env) {
   return new Promise((done, fail) => {
@@ -65,44 +61,22 @@ async function clerkBuildTier(work, chromium, artifacts) {
   }
 }
 
-async function mainE2e() {
-  const missing = await ensureSystemPackages([systemPackages.chromium, systemPackages.java, systemPackages.firestoreEmulator]);
-  if (missing) return cannotRun(`e2e skipped: ${missing}`);
-  const chromium = findChromium();
-  const artifacts = join(root, 'artifacts', 'e2e');
-  mkdirSync(artifacts, { recursive: true });
-  const work = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
-  const emulators = await startEmulators({ projectId: 'demo-corvane', rulesFile: join(root, 'firestore.rules') });
-  const emulator = emulators.firestore;
-  let server;
-  try {
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  runBrowserTier('e2e', async ({ chromium, artifacts, work, emulators }) => {
+    const emulator = emulators.firestore;
     console.log(`e2e: exporting the web build (emulators ${emulator.hostAndPort}, ${emulators.auth.hostAndPort})`);
     await exportWeb(join(work, 'dist'), localEnv(emulators));
-    server = await serveStatic(join(work, 'dist'));
-    console.log(`e2e: serving on ${server.url}`);
-    const results = await runFlow({ url: server.url, chromium, emulator, artifacts });
-    const rules = readFileSync(join(root, 'firestore.rules'), 'utf8');
-    results.push(...(await runDurability({ url: server.url, chromium, emulator, artifacts, rules })));
-    results.push(...(await runSlowLink({ url: server.url, chromium, emulator, artifacts })));
-    results.push(...(await clerkBuildTier(work, chromium, artifacts)));
-    const failed = results.filter((r) => !r.ok);
-    for (const r of results) console.log(`${r.ok ? '  ✓' : '  ✕'} ${r.name}${r.ok ? '' : `\n      ${r.error}`}`);
-    console.log(`e2e: ${results.length - failed.length} passed, ${failed.length} failed`);
-    return failed.length === 0 ? 0 : 1;
-  } finally {
-    await server?.close();
-    await emulators.stop();
-    rmSync(work, { recursive: true, force: true });
-  }
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  mainE2e().then(
-    (code) => process.exit(code),
-    (error) => {
-      console.error(error);
-      console.log('e2e: 0 passed, 1 failed');
-      process.exit(1);
-    },
-  );
+    const server = await serveStatic(join(work, 'dist'));
+    try {
+      console.log(`e2e: serving on ${server.url}`);
+      const results = await runFlow({ url: server.url, chromium, emulator, artifacts });
+      const rules = readFileSync(join(root, 'firestore.rules'), 'utf8');
+      results.push(...(await runDurability({ url: server.url, chromium, emulator, artifacts, rules })));
+      results.push(...(await runSlowLink({ url: server.url, chromium, emulator, artifacts })));
+      results.push(...(await clerkBuildTier(work, chromium, artifacts)));
+      return results;
+    } finally {
+      await server.close();
+    }
+  });
 }
