@@ -263,6 +263,17 @@ export class FakeFrontendApi {
     }
   }
 
+  /** The client's sign-in with this id and its user; neither when there is no such sign-in. */
+  private pendingSignIn(client: ClientState | undefined, id: string): { signIn?: SignInState; user?: FakeUser } {
+    const signIn = client?.signIn;
+    if (!signIn || signIn.id !== id) return {};
+    return { signIn, user: this.userById(signIn.userId) };
+  }
+
+  private get noSignIn() {
+    return this.formError(404, 'resource_not_found', 'No sign-in was found.').body;
+  }
+
   private userById(id: string): FakeUser | undefined {
     for (const user of this.users.values()) if (user.id === id) return user;
     return undefined;
@@ -468,12 +479,10 @@ export class FakeFrontendApi {
         }
       } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/prepare_first_factor$/)) && method === 'POST') {
         // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/prepare_first_factor
-        const signIn = client?.signIn;
-        const user = signIn ? this.userById(signIn.userId) : undefined;
+        const { signIn, user } = this.pendingSignIn(client, m[1]!);
         const strategy = body.get('strategy');
-        if (!signIn || signIn.id !== m[1] || !user) {
-          const e = this.formError(404, 'resource_not_found', 'No sign-in was found.');
-          answer(e.status, e.body);
+        if (!signIn || !user) {
+          answer(404, this.noSignIn);
         } else if ((strategy !== 'reset_password_email_code' && strategy !== 'email_code') || body.get('email_address_id') !== `idn_${user.id}`) {
           const e = this.formError(422, 'form_param_value_invalid', 'is invalid', 'strategy');
           answer(e.status, e.body);
@@ -485,11 +494,9 @@ export class FakeFrontendApi {
         }
       } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/attempt_first_factor$/)) && method === 'POST') {
         // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/attempt_first_factor
-        const signIn = client?.signIn;
-        const user = signIn ? this.userById(signIn.userId) : undefined;
-        if (!signIn || signIn.id !== m[1] || !user) {
-          const e = this.formError(404, 'resource_not_found', 'No sign-in was found.');
-          answer(e.status, e.body);
+        const { signIn, user } = this.pendingSignIn(client, m[1]!);
+        if (!signIn || !user) {
+          answer(404, this.noSignIn);
         } else if (signIn.firstFactor.status !== 'unverified' || body.get('strategy') !== signIn.firstFactor.strategy) {
           const e = this.formError(400, 'verification_missing', 'No verification was prepared for this strategy.');
           answer(e.status, e.body);
@@ -510,12 +517,10 @@ export class FakeFrontendApi {
         // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/reset_password
         // Password rules: form_password_length_too_short, form_password_pwned,
         // https://clerk.com/docs/guides/development/errors/frontend-api (form errors)
-        const signIn = client?.signIn;
-        const user = signIn ? this.userById(signIn.userId) : undefined;
+        const { signIn, user } = this.pendingSignIn(client, m[1]!);
         const password = body.get('password') ?? '';
-        if (!signIn || signIn.id !== m[1] || !user) {
-          const e = this.formError(404, 'resource_not_found', 'No sign-in was found.');
-          answer(e.status, e.body);
+        if (!signIn || !user) {
+          answer(404, this.noSignIn);
         } else if (signIn.status !== 'needs_new_password') {
           // The fake's own refusal: a reset before the code is verified is a bug of the caller.
           const e = this.formError(400, 'reset_password_not_allowed', 'The password cannot be reset at this stage of the sign-in.');
@@ -538,11 +543,9 @@ export class FakeFrontendApi {
         }
       } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/prepare_second_factor$/)) && method === 'POST') {
         // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/prepare_second_factor
-        const signIn = client?.signIn;
-        const user = signIn ? this.userById(signIn.userId) : undefined;
-        if (!signIn || signIn.id !== m[1] || !user) {
-          const e = this.formError(404, 'resource_not_found', 'No sign-in was found.');
-          answer(e.status, e.body);
+        const { signIn, user } = this.pendingSignIn(client, m[1]!);
+        if (!signIn || !user) {
+          answer(404, this.noSignIn);
         } else if (body.get('strategy') !== 'email_code' || body.get('email_address_id') !== `idn_${user.id}`
           || (signIn.status !== 'needs_client_trust' && !user.secondFactors?.includes('email_code'))) {
           const e = this.formError(422, 'form_param_value_invalid', 'is invalid', 'strategy');
@@ -555,12 +558,10 @@ export class FakeFrontendApi {
         }
       } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/attempt_second_factor$/)) && method === 'POST') {
         // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/attempt_second_factor
-        const signIn = client?.signIn;
-        const user = signIn ? this.userById(signIn.userId) : undefined;
+        const { signIn, user } = this.pendingSignIn(client, m[1]!);
         const strategy = body.get('strategy');
-        if (!signIn || signIn.id !== m[1] || !user) {
-          const e = this.formError(404, 'resource_not_found', 'No sign-in was found.');
-          answer(e.status, e.body);
+        if (!signIn || !user) {
+          answer(404, this.noSignIn);
         } else if (signIn.status !== 'needs_second_factor' && signIn.status !== 'needs_client_trust') {
           const e = this.formError(400, 'verification_missing', 'No second factor is due.');
           answer(e.status, e.body);
