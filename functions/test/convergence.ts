@@ -226,7 +226,7 @@ export async function play(backend: Backend, scenario: Scenario): Promise<void> 
   const record = await backend.endings.read(uid);
   assert.equal((await backend.disabled(uid)) ?? false, expected ?? false, 'the Firebase user as Clerk says');
   if (expected !== undefined) assert.equal(record?.disabled, expected, 'the record as Clerk says');
-  assert.deepEqual([record?.pending, record?.unconfirmed], [{}, []], 'nothing left to do');
+  assert.deepEqual([record?.pending, record?.unconfirmed, record?.running ?? []], [{}, [], []], 'nothing left to do');
   if (expected === true) assert.ok(trace.decided.length > 0, 'an ending decided a revocation');
   // One revocation after the last decided one covers them all: it ends every earlier token.
   const lastDecided = Math.max(0, ...trace.decided);

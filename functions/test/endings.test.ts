@@ -12,6 +12,7 @@ const stored: EndingRecord = {
   unconfirmed: ['msg_2'],
   pending: { flag: true, revoke: true },
   seq: 4,
+  running: [{ id: 'msg_2', attempt: 'a1', sinceMs: 1600 }],
 };
 
 describe('a stored record read back', () => {
@@ -21,7 +22,9 @@ describe('a stored record read back', () => {
     // The cautious reading: an ending whose flag is unreadable still ends access.
     ['no disabled flag', { ...stored, disabled: undefined }, { disabled: true }],
     ['a deletion stays disabled whatever the flag says', { ...stored, deleted: true, disabled: false }, { deleted: true, disabled: true }],
-    ['a record from before deletions and claims were kept', { ...stored, deleted: undefined, unconfirmed: undefined, pending: { disabled: true } }, { deleted: false, unconfirmed: [], pending: { flag: true } }],
+    ['a record from before deletions and claims were kept', { ...stored, deleted: undefined, unconfirmed: undefined, running: undefined, pending: { disabled: true } }, { deleted: false, unconfirmed: [], running: [], pending: { flag: true } }],
+    ['a record from before attempts were kept', { ...stored, running: undefined }, { running: [] }],
+    ['attempts that cannot be read are dropped', { ...stored, running: [null, 'a', { id: 'msg_2' }, ...stored.running] }, {}],
     ['a record from before, with nothing pending', { ...stored, pending: {} }, { pending: {} }],
     ['ids that are not text are dropped', { ...stored, messageIds: ['msg_1', 7, null], unconfirmed: [{}, 'msg_1'] }, { messageIds: ['msg_1'], unconfirmed: ['msg_1'] }],
   ];
