@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { parseRecord, type EndingRecord } from '../src/endings';
+import { confirmAttempt, LEASE_MS, parseRecord, startAttempt, type EndingRecord } from '../src/endings';
 
 const stored: EndingRecord = {
   accessAtMs: 2000,
@@ -33,4 +33,26 @@ describe('a stored record read back', () => {
   }
 
   test('no document is no record', () => assert.equal(parseRecord(undefined), null));
+});
+
+describe('attempts of one svix-id', () => {
+  const claimed: EndingRecord = { ...stored, running: [] };
+  const t = 1_000_000;
+  // [name, attempts entered (svix-id, attempt, ms before now), claim kept, attempts left]
+  const cases: Array<[string, Array<[string, string, number]>, boolean, string[]]> = [
+    ['alone: the claim is lifted', [['msg_2', 'mine', 10]], false, []],
+    ['a twin still inside its lease keeps the claim', [['msg_2', 'twin', LEASE_MS - 1], ['msg_2', 'mine', 10]], true, ['twin']],
+    ['a twin past its lease (stopped long ago) no longer blocks', [['msg_2', 'twin', LEASE_MS], ['msg_2', 'mine', 10]], false, []],
+    ["another message's attempt does not hold this claim", [['msg_1', 'other', 5], ['msg_2', 'mine', 10]], false, ['other']],
+  ];
+  for (const [name, entered, kept, left] of cases) {
+    test(name, () => {
+      const record = entered.reduce((r, [id, attempt, ago]) => startAttempt(r, id, attempt, t - ago), claimed);
+      const done = confirmAttempt(record, 'msg_2', 'mine', t);
+      assert.deepEqual(
+        [done.twinRunning, done.record.unconfirmed.includes('msg_2'), done.record.running.map((a) => a.attempt), done.record.pending],
+        [kept, kept, left, {}],
+      );
+    });
+  }
 });
