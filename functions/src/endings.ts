@@ -3,9 +3,9 @@
  * the order of Clerk's events, the deliveries already seen, the last ending, and
  * the Firebase Auth steps still to be done.
  *
- * The invariant the webhook keeps: once every delivery has been answered 2xx, the
- * Firebase user's `disabled` flag equals the record's `disabled`, and every
- * revocation a delivery decided has been done after it was decided.
+ * The invariant the webhook keeps: once the latest attempt of every delivery has been
+ * answered 2xx, the Firebase user's `disabled` flag equals the record's `disabled`, and
+ * every revocation a delivery decided has been done after it was decided.
  */
 
 export interface EndingRecord {
@@ -25,7 +25,24 @@ export interface EndingRecord {
   readonly pending: Pending;
   /** Raised on every change, so that a step is marked done only for the state it was taken for. */
   readonly seq: number;
+  /**
+   * Attempts taking Firebase Auth steps now. Svix gives up on an attempt after 15 s and sends the
+   * same `svix-id` again while the first may still land a call: the claim stays while any attempt
+   * of its id is inside its lease.
+   */
+  readonly running: readonly Attempt[];
 }
+
+export interface Attempt {
+  /** The `svix-id`. */
+  readonly id: string;
+  /** This attempt's own id. */
+  readonly attempt: string;
+  readonly sinceMs: number;
+}
+
+/** Longer than the webhook function's timeout (60 s), so that an attempt past its lease has stopped. */
+export const LEASE_MS = 120_000;
 
 export interface Pending {
   /** The Firebase user's `disabled` flag must be set to the record's `disabled`. */
@@ -56,6 +73,7 @@ export const emptyRecord: EndingRecord = {
   unconfirmed: [],
   pending: {},
   seq: 0,
+  running: [],
 };
 
 /**
@@ -80,6 +98,40 @@ export function decide(
 
 export const hasPending = (record: EndingRecord): boolean => record.pending.flag === true || record.pending.revoke === true;
 
+/** Whether a delivery of `messageId` has Firebase Auth steps to take and confirm. */
+export const mustApply = (record: EndingRecord, messageId: string): boolean =>
+  hasPending(record) || record.unconfirmed.includes(messageId);
+
+const live = (running: readonly Attempt[], nowMs: number) => running.filter((a) => nowMs - a.sinceMs < LEASE_MS);
+
+/** The record with this attempt entered as running (its steps are about to be taken). */
+export function startAttempt(record: EndingRecord, messageId: string, attempt: string, nowMs: number): EndingRecord {
+  return { ...record, running: [...live(record.running, nowMs), { id: messageId, attempt, sinceMs: nowMs }] };
+}
+
+/**
+ * The record once this attempt's steps are confirmed: nothing pending, the attempt gone, and the
+ * claim of `messageId` lifted unless another attempt of it is still running (`twinRunning`), whose
+ * late call may yet land: then the claim stays and the delivery must answer 5xx, so that Svix comes
+ * back and that retry applies the stored state.
+ */
+export function confirmAttempt(
+  stored: EndingRecord,
+  messageId: string,
+  attempt: string,
+  nowMs: number,
+): { readonly record: EndingRecord; readonly twinRunning: boolean } {
+  const running = live(stored.running, nowMs).filter((a) => a.attempt !== attempt);
+  const twinRunning = running.some((a) => a.id === messageId);
+  const unconfirmed = twinRunning ? stored.unconfirmed : stored.unconfirmed.filter((id) => id !== messageId);
+  return { record: { ...stored, pending: {}, running, unconfirmed }, twinRunning };
+}
+
+/** The record without this attempt (it stopped without confirming; its claim stays). */
+export function endAttempt(stored: EndingRecord, attempt: string): EndingRecord {
+  return { ...stored, running: stored.running.filter((a) => a.attempt !== attempt) };
+}
+
 function decideState(
   record: EndingRecord,
   change: Change,
@@ -87,8 +139,10 @@ function decideState(
   nowMs: number,
 ): { readonly record: EndingRecord; readonly outcome: Outcome } {
   if (record.messageIds.includes(messageId)) return { record, outcome: 'repeated' };
-  const messageIds = [...record.messageIds, messageId].slice(-KEPT_MESSAGE_IDS);
-  const seen = { ...record, messageIds, unconfirmed: record.unconfirmed.filter((id) => messageIds.includes(id)) };
+  // An id that still holds a claim is never forgotten: its retry must apply the stored state.
+  const all = [...record.messageIds, messageId];
+  const messageIds = all.filter((id, i) => i >= all.length - KEPT_MESSAGE_IDS || record.unconfirmed.includes(id));
+  const seen = { ...record, messageIds };
   const acting = (next: EndingRecord): EndingRecord => ({ ...next, seq: record.seq + 1 });
   const ending = { disabled: true, endedAtMs: nowMs, pending: { flag: true, revoke: true } } as const;
   if (record.deleted) return { record: seen, outcome: 'deleted' };
@@ -143,6 +197,14 @@ export function parseRecord(data: Readonly<Record<string, unknown>> | undefined)
   if (data === undefined) return null;
   const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
   const ids = (value: unknown) => (Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : []);
+  const attempts = (value: unknown): Attempt[] =>
+    Array.isArray(value)
+      ? value.flatMap((a: unknown) => {
+          if (typeof a !== 'object' || a === null) return [];
+          const { id, attempt, sinceMs } = a as Record<string, unknown>;
+          return typeof id === 'string' && typeof attempt === 'string' ? [{ id, attempt, sinceMs: num(sinceMs) }] : [];
+        })
+      : [];
   const pending = typeof data['pending'] === 'object' && data['pending'] !== null ? (data['pending'] as Record<string, unknown>) : {};
   const deleted = data['deleted'] === true;
   return {
@@ -158,6 +220,8 @@ export function parseRecord(data: Readonly<Record<string, unknown>> | undefined)
       ...(pending['revoke'] === true ? { revoke: true } : {}),
     },
     seq: num(data['seq']),
+    // Records from before attempts were kept have none running.
+    running: attempts(data['running']),
   };
 }
 
@@ -196,6 +260,7 @@ export function firestoreEndingStore(db: Firestore): EndingStore {
             ...record,
             messageIds: [...record.messageIds],
             unconfirmed: [...record.unconfirmed],
+            running: record.running.map((a) => ({ ...a })),
             pending: { flag: record.pending.flag === true, revoke: record.pending.revoke === true },
           });
         }

@@ -86,7 +86,15 @@ function webhookHandler(): WebhookHandler {
 /** Clerk's webhook endpoint: disables the Firebase users whose access Clerk has ended, enables the reinstated. */
 export const clerkWebhook = onRequest(
   // The signing secret comes from Secret Manager; Svix calls from no browser, so no CORS at all.
-  { invoker: 'public', cors: false, maxInstances: 5, memory: '256MiB', secrets: ['CLERK_WEBHOOK_SIGNING_SECRET'] },
+  // The timeout stays well inside the endings' attempt lease (LEASE_MS), so an attempt past its lease has stopped.
+  {
+    invoker: 'public',
+    cors: false,
+    maxInstances: 5,
+    memory: '256MiB',
+    timeoutSeconds: 60,
+    secrets: ['CLERK_WEBHOOK_SIGNING_SECRET'],
+  },
   async (req, res) => {
     let handle: WebhookHandler;
     try {

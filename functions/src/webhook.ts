@@ -3,10 +3,22 @@
  * sessions of a user whose access Clerk has ended. Framework-free like the
  * token handler; `index.ts` binds it to an HTTPS function.
  */
+import { randomUUID } from 'node:crypto';
+
 import { verifyWebhook } from '@clerk/backend/webhooks';
 
 import { readStaffClaim, SettingsError } from './clerk';
-import { decide, hasPending, type Change, type EndingRecord, type EndingStore, type Outcome } from './endings';
+import {
+  confirmAttempt,
+  decide,
+  endAttempt,
+  mustApply,
+  startAttempt,
+  type Change,
+  type EndingRecord,
+  type EndingStore,
+  type Outcome,
+} from './endings';
 import { errorCode, isUsableUid, type Logger } from './handler';
 
 export interface WebhookSettings {
@@ -126,6 +138,16 @@ const isUserNotFound = (error: unknown) => errorCode(error) === 'auth/user-not-f
 
 /** Brings the Firebase user to the stored state; rejects when Firebase Auth fails. */
 async function applyState(users: FirebaseUsers, uid: string, record: EndingRecord, setFlag: boolean): Promise<void> {
+  const revoke = async () => {
+    try {
+      await users.revokeRefreshTokens(uid);
+    } catch (error) {
+      // No Firebase user: no refresh tokens; the token function refuses older session tokens by the record.
+      if (!isUserNotFound(error)) throw error;
+    }
+  };
+  // Enabling comes last: a revocation that fails never leaves tokens from before the ending valid on an enabled user.
+  if (record.pending.revoke && !record.disabled) await revoke();
   if (setFlag) {
     try {
       await users.setDisabled(uid, record.disabled);
@@ -135,14 +157,7 @@ async function applyState(users: FirebaseUsers, uid: string, record: EndingRecor
       if (record.disabled) await createDisabled(users, uid);
     }
   }
-  if (record.pending.revoke) {
-    try {
-      await users.revokeRefreshTokens(uid);
-    } catch (error) {
-      // No Firebase user: no refresh tokens; the token function refuses older session tokens by the record.
-      if (!isUserNotFound(error)) throw error;
-    }
-  }
+  if (record.pending.revoke && record.disabled) await revoke();
 }
 
 async function createDisabled(users: FirebaseUsers, uid: string): Promise<void> {
@@ -203,40 +218,58 @@ export function createWebhookHandler(deps: WebhookHandlerDeps): WebhookHandler {
     // Verified, so the header is there.
     const messageId = request.headers['svix-id'] ?? '';
     const { uid } = change;
+    // This attempt's own id: Svix may run another attempt of the same svix-id at the same time.
+    const attempt = randomUUID();
+    let entered = false;
     try {
       const decided = await endings.update(uid, (current) => {
-        const next = decide(current, change, messageId, now());
-        return { record: next.record === current ? null : next.record, result: next };
+        const at = now();
+        const next = decide(current, change, messageId, at);
+        const taking = mustApply(next.record, messageId);
+        const record = taking ? startAttempt(next.record, messageId, attempt, at) : next.record;
+        return { record: record === current ? null : record, result: { ...next, record, taking } };
       });
       const { outcome } = decided;
       let { record } = decided;
+      entered = decided.taking;
       // Convergence: the Firebase user ends with the record's newest `disabled` and every decided
       // revocation done. So each round applies the state stored at its start (not this event's own
       // decision) and is confirmed only if the record did not change meanwhile; a delivery that lost
       // the race applies the newer state, and one that cannot confirm answers 500 and keeps its claim.
       // A retry of an attempt that never confirmed may have set the flag before failing.
       let setFlag = record.pending.flag === true || (outcome === 'repeated' && record.unconfirmed.includes(messageId));
-      let confirmed = !hasPending(record) && !record.unconfirmed.includes(messageId);
+      let confirmed = !entered;
+      let twinRunning = false;
       for (let round = 1; !confirmed; round++) {
         if (round > MAX_APPLY_ROUNDS) throw new Unconfirmed('the record kept changing');
         await applyState(users, uid, record, setFlag);
         const applied = record;
         const after = await endings.update(uid, (current) => {
           const stored = current ?? applied;
-          if (stored.seq !== applied.seq) return { record: null, result: { done: false, stored } };
-          const done = { ...stored, pending: {}, unconfirmed: stored.unconfirmed.filter((id) => id !== messageId) };
-          return { record: done, result: { done: true, stored: done } };
+          if (stored.seq !== applied.seq) return { record: null, result: { done: false, stored, twinRunning: false } };
+          const done = confirmAttempt(stored, messageId, attempt, now());
+          return { record: done.record, result: { done: true, stored: done.record, twinRunning: done.twinRunning } };
         });
         confirmed = after.done;
+        entered &&= !after.done;
+        twinRunning = after.twinRunning;
         record = after.stored;
         // A flag this delivery set may have landed after the newer state's: set it again.
         setFlag ||= record.pending.flag === true;
       }
+      // An earlier attempt of this svix-id may still land a stale call: Svix must deliver it again.
+      if (twinRunning) throw new Unconfirmed('another attempt of the message is running');
       log.info('webhook handled', { type, result: outcome });
       return { status: 200, body: { result: outcome satisfies Outcome } };
     } catch (error) {
       // Answered 500, so that Svix delivers the event again; the record keeps what is left to do.
       log.error('could not apply webhook', { type, code: errorCode(error) });
+      if (entered) {
+        // Best effort: an entry left behind only delays the retry's 200 until its lease ends.
+        await endings
+          .update(uid, (current) => ({ record: current && endAttempt(current, attempt), result: null }))
+          .catch(() => undefined);
+      }
       return { status: 500, body: { error: 'could not end sessions' } };
     }
   };

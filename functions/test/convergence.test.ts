@@ -6,7 +6,7 @@ import fc from 'fast-check';
 
 import { memoryEndingStore } from '../src/endings';
 import type { FirebaseUsers } from '../src/webhook';
-import { modelDisabled, play, scenarios, slowUnbanScenario, type Backend, type Message } from './convergence';
+import { modelDisabled, play, scenarios, slowUnbanScenario, twinScenarios, type Backend, type Message } from './convergence';
 
 /** Firebase Auth in memory, with its error codes. */
 function fakeBackend(): Backend & { readonly accounts: Map<string, { disabled: boolean }> } {
@@ -55,9 +55,9 @@ describe("the model of Clerk's newest state", () => {
 });
 
 describe('deliveries converge on the record (fakes)', () => {
-  test('any set of deliveries, any order, two at a time, with Auth calls slow or failing', async () => {
+  test('any set of deliveries, any order, two at a time and a twin attempt of one, with Auth calls slow or failing', async () => {
     const backend = fakeBackend();
-    await fc.assert(fc.asyncProperty(scenarios(15), (scenario) => play(backend, scenario)), { numRuns: 600 });
+    await fc.assert(fc.asyncProperty(scenarios(15, { twins: true }), (scenario) => play(backend, scenario)), { numRuns: 600 });
   });
 
   // The instrument: a handler that applied its own decision after losing a race would pass
@@ -65,4 +65,6 @@ describe('deliveries converge on the record (fakes)', () => {
   test('the race it is for, fixed: a slow unban beside a newer ban', async () => {
     await play(fakeBackend(), slowUnbanScenario(40));
   });
+
+  for (const [name, scenario] of twinScenarios(40)) test(`two attempts of one svix-id, fixed: ${name}`, () => play(fakeBackend(), scenario));
 });

@@ -41,6 +41,11 @@ export interface Delivery {
   readonly withNext: boolean;
   /** Starts this long after the other delivery of its pair (in fixed scenarios). */
   readonly startAfterMs?: number;
+  /**
+   * Another attempt of the same svix-id, started this long after the first while it still runs
+   * (Svix gave up on the first after 15 s): its answer is the one Svix keeps.
+   */
+  readonly twin?: { readonly startAfterMs: number; readonly faults: readonly Fault[] };
 }
 
 export interface Scenario {
@@ -56,8 +61,11 @@ const message: fc.Arbitrary<Message> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ type: fc.constant('session.revoked' as const), at }) },
 );
 
-/** `slowMs`: how late a slow call lands; long enough, with the emulators, for the other delivery's transactions and back-off. */
-export function scenarios(slowMs: number): fc.Arbitrary<Scenario> {
+/**
+ * `slowMs`: how late a slow call lands; long enough, with the emulators, for the other delivery's
+ * transactions and back-off. `twins`: a delivery may run beside another attempt of its own svix-id.
+ */
+export function scenarios(slowMs: number, { twins = false }: { twins?: boolean } = {}): fc.Arbitrary<Scenario> {
   const fault: fc.Arbitrary<Fault> = fc.record({
     delayMs: fc.oneof(
       { weight: 3, arbitrary: fc.constant(0) },
@@ -66,7 +74,18 @@ export function scenarios(slowMs: number): fc.Arbitrary<Scenario> {
     ),
     fail: fc.constantFrom('none', 'none', 'none', 'before', 'after'),
   });
-  const timing = fc.record({ faults: fc.array(fault, { maxLength: 4 }), withNext: fc.boolean() });
+  const twin = fc.record({ startAfterMs: fc.integer({ min: 0, max: slowMs - 1 }), faults: fc.array(fault, { maxLength: 3 }) });
+  // Svix sends a twin only when the first attempt did not answer in time: its first call is slow.
+  const hung = fc.record({ delayMs: fc.constant(slowMs), fail: fc.constantFrom('none', 'before', 'after', 'after') });
+  const timing = fc
+    .record({
+      faults: fc.array(fault, { maxLength: 4 }),
+      withNext: fc.boolean(),
+      twin: twins ? fc.option(twin, { freq: 3, nil: undefined }) : fc.constant(undefined),
+      hung,
+    })
+    // A third attempt beside a pair: the twin, the first attempt it repeats, and another delivery.
+    .map(({ hung: first, twin: second, ...t }) => (second && t.withNext ? { ...t, twin: second, faults: [first, ...t.faults] } : t));
   return fc
     .record({ signedIn: fc.boolean(), messages: fc.array(message, { minLength: 1, maxLength: 5 }) })
     .chain(({ signedIn, messages }) => {
@@ -99,6 +118,43 @@ export function slowUnbanScenario(slowMs: number): Scenario {
       { message: 2, copy: 0, faults: [], withNext: false, startAfterMs: slowMs / 5 },
     ],
   };
+}
+
+const ban = (at: number): Message => ({ type: 'user.updated', staff: true, banned: true, at });
+const unban = (at: number): Message => ({ type: 'user.updated', staff: true, banned: false, at });
+
+/**
+ * Two attempts of one svix-id and a newer event: the first attempt's call lands late and reports a
+ * failure after its twin and the newer event were confirmed. A twin that lifted the claim while the
+ * first still ran would leave the Firebase user as the stale call set it, with no retry to come.
+ */
+export function twinScenarios(slowMs: number): ReadonlyArray<readonly [string, Scenario]> {
+  const late: Fault = { delayMs: slowMs, fail: 'after' };
+  return [
+    [
+      'a ban held in its disable, its twin, then a newer unban: enabled',
+      {
+        signedIn: true,
+        messages: [ban(1), unban(2)],
+        deliveries: [
+          { message: 0, copy: 0, faults: [late], withNext: true, twin: { startAfterMs: slowMs / 5, faults: [] } },
+          { message: 1, copy: 0, faults: [], withNext: false, startAfterMs: slowMs / 2 },
+        ],
+      },
+    ],
+    [
+      'an unban held in its enable, its twin, then a deletion: disabled for good',
+      {
+        signedIn: true,
+        messages: [ban(1), unban(2), { type: 'user.deleted', at: 3 }],
+        deliveries: [
+          { message: 0, copy: 0, faults: [], withNext: false },
+          { message: 1, copy: 0, faults: [late], withNext: true, twin: { startAfterMs: slowMs / 5, faults: [] } },
+          { message: 2, copy: 0, faults: [], withNext: false, startAfterMs: slowMs / 2 },
+        ],
+      },
+    ],
+  ];
 }
 
 export interface Backend {
@@ -207,9 +263,14 @@ export async function play(backend: Backend, scenario: Scenario): Promise<void> 
     else waves.push([d]);
   }
   for (const wave of waves) {
-    const responses = await Promise.all(wave.map((d) => sleep(d.startAfterMs ?? 0).then(() => deliver(d, d.faults))));
-    // Svix delivers a message again until its latest attempt is answered 2xx.
-    wave.forEach((d, i) => answers.set(`${d.message}_${d.copy}`, responses[i]!.status));
+    const attempts = wave.flatMap((d) => {
+      const first = { d, run: sleep(d.startAfterMs ?? 0).then(() => deliver(d, d.faults)) };
+      const { twin } = d;
+      return twin ? [first, { d, run: sleep((d.startAfterMs ?? 0) + twin.startAfterMs).then(() => deliver(d, twin.faults)) }] : [first];
+    });
+    const responses = await Promise.all(attempts.map((a) => a.run));
+    // Svix delivers a message again until its latest attempt is answered 2xx; a twin comes after its first.
+    attempts.forEach(({ d }, i) => answers.set(`${d.message}_${d.copy}`, responses[i]!.status));
   }
   for (const [key, status] of answers) {
     assert.notEqual(status, 400, `a well-formed delivery was refused: ${key}`);
@@ -226,7 +287,7 @@ export async function play(backend: Backend, scenario: Scenario): Promise<void> 
   const record = await backend.endings.read(uid);
   assert.equal((await backend.disabled(uid)) ?? false, expected ?? false, 'the Firebase user as Clerk says');
   if (expected !== undefined) assert.equal(record?.disabled, expected, 'the record as Clerk says');
-  assert.deepEqual([record?.pending, record?.unconfirmed], [{}, []], 'nothing left to do');
+  assert.deepEqual([record?.pending, record?.unconfirmed, record?.running ?? []], [{}, [], []], 'nothing left to do');
   if (expected === true) assert.ok(trace.decided.length > 0, 'an ending decided a revocation');
   // One revocation after the last decided one covers them all: it ends every earlier token.
   const lastDecided = Math.max(0, ...trace.decided);

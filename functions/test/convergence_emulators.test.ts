@@ -12,7 +12,7 @@ import fc from 'fast-check';
 
 import { firestoreEndingStore } from '../src/endings';
 import { errorCode } from '../src/handler';
-import { play, scenarios, slowUnbanScenario, type Backend } from './convergence';
+import { play, scenarios, slowUnbanScenario, twinScenarios, type Backend } from './convergence';
 
 const firestoreHost = process.env['CONVERGENCE_FIRESTORE_HOST'];
 const authHost = process.env['CONVERGENCE_AUTH_HOST'];
@@ -65,6 +65,8 @@ suite('deliveries converge on the record (Firestore and Authentication emulators
   test('the race it is for: an unban whose enable lands 1.5 s late, beside a newer ban', async () => {
     await play(backend, slowUnbanScenario(1500));
   });
+
+  for (const [name, scenario] of twinScenarios(1500)) test(`two attempts of one svix-id: ${name}`, () => play(backend, scenario));
 
   test('any set of deliveries, any order, two at a time, with Auth calls slow or failing', async () => {
     await fc.assert(fc.asyncProperty(scenarios(300), (scenario) => play(backend, scenario)), { numRuns: RUNS });

@@ -332,6 +332,20 @@ describe('Firebase failures', () => {
     assert.deepEqual(h.firebase.get(uid), { disabled: false, revocations: 1 });
   });
 
+  test('a reinstatement whose revocation fails again leaves the member disabled: never enabled with the old refresh tokens alive', async () => {
+    const fail: Partial<Record<Step, string>> = { revoke: 'auth/internal-error' };
+    const h = harness({ fail });
+    const removal = await h.call(delivery(clerkEvent('user.updated', staffUser({ public_metadata: {}, updated_at: 1000 })), { id: 'msg_1' }));
+    fail.revoke = 'auth/internal-error';
+    const reinstated = await h.call(delivery(clerkEvent('user.updated', staffUser({ updated_at: 2000 })), { id: 'msg_2' }));
+    assert.deepEqual([removal.status, reinstated.status], [500, 500]);
+    assert.deepEqual(h.firebase.get(uid), { disabled: true, revocations: 0 });
+    const retried = await h.call(delivery(clerkEvent('user.updated', staffUser({ updated_at: 2000 })), { id: 'msg_2' }));
+    assert.equal(retried.status, 200);
+    assert.deepEqual(h.firebase.get(uid), { disabled: false, revocations: 1 });
+    assert.deepEqual(h.calls.slice(-2), [`revoke ${uid}`, `enable ${uid}`]);
+  });
+
   test('a reinstatement arriving while a removal is being applied, whose own step fails, is applied by the removal', async () => {
     const reinstatement = clerkEvent('user.updated', staffUser({ updated_at: 2000 }));
     let failingReinstatement: WebhookResponse | undefined;
@@ -468,6 +482,25 @@ describe('racing deliveries end with the stored state', () => {
     assert.deepEqual([retried.status, retried.body], [200, { result: 'repeated' }]);
     assert.equal(h.firebase.get(uid)?.disabled, true);
     assert.deepEqual(h.endings.records.get(uid)?.unconfirmed, []);
+  });
+
+  test('a claim outlives any number of later messages: the late enable is repaired by its retry after 50 others', async () => {
+    let newerBan: WebhookResponse | undefined;
+    const h: Harness = harness({
+      failAfter: { enable: 'auth/network-error' },
+      during: { step: 'enable', run: async () => (newerBan = await h.call(delivery(ban(3000), { id: 'msg_ban2' }))) },
+    });
+    await h.call(delivery(ban(1000), { id: 'msg_ban1' }));
+    const unbanned = await h.call(delivery(unban(2000), { id: 'msg_unban' }));
+    assert.deepEqual([unbanned.status, newerBan?.status, h.firebase.get(uid)?.disabled], [500, 200, false]);
+    for (let i = 0; i < 60; i++) {
+      const revoked = await h.call(delivery(clerkEvent('session.revoked', { id: `sess_${i}`, user_id: uid }), { id: `msg_rev${i}` }));
+      assert.equal(revoked.status, 200);
+    }
+    const retried = await h.call(delivery(unban(2000), { id: 'msg_unban' }));
+    assert.deepEqual([retried.status, retried.body, h.firebase.get(uid)?.disabled], [200, { result: 'repeated' }, true]);
+    // The other ids are still forgotten in turn.
+    assert.equal(h.endings.records.get(uid)?.messageIds.includes('msg_rev0'), false);
   });
 
   test('a record that keeps changing under a delivery: 500 with the step still pending, never 200', async () => {

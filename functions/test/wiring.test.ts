@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mock, test } from 'node:test';
 
+import { LEASE_MS } from '../src/endings';
 import { clerkWebhook, firebaseToken } from '../src/index';
 
 interface Sent {
@@ -94,4 +95,10 @@ test('the deployed webhook function refuses to work without its secret, then che
   assert.deepEqual([signed.status, signed.body], [200, { result: 'ignored' }]);
   const tampered = await send(headers, 'POST', clerkWebhook, Buffer.concat([body, Buffer.from(' ')]));
   assert.deepEqual([tampered.status, tampered.body], [400, { error: 'invalid signature' }]);
+});
+
+test("the webhook's timeout stays inside the endings' attempt lease, so an attempt past its lease has stopped", () => {
+  const endpoint = (clerkWebhook as unknown as { __endpoint: { timeoutSeconds?: number | null } }).__endpoint;
+  assert.equal(typeof endpoint.timeoutSeconds, 'number');
+  assert.ok(endpoint.timeoutSeconds! * 1000 <= LEASE_MS / 2, `timeout ${endpoint.timeoutSeconds} s`);
 });

@@ -9,16 +9,18 @@ import { createServer, request } from 'node:http';
  * @returns {Promise<{ hostAndPort: string, close(): Promise<void> }>}
  */
 export async function startAuthProxy(target) {
-  /** @type {{ localId: string, disableUser: boolean, arrived: number, release?: () => void } | undefined} */
+  /** @type {{ localId: string, disableUser: boolean, failAfter: boolean, arrived: number, release?: () => void } | undefined} */
   let hold;
   const server = createServer(async (req, res) => {
     const chunks = [];
     for await (const chunk of req) chunks.push(chunk);
     const body = Buffer.concat(chunks);
     if (req.url.startsWith('/__proxy/')) return control(req.url, body, res);
+    let failAfter = false;
     if (hold && req.url.endsWith('/accounts:update')) {
       const asked = JSON.parse(body.toString() || '{}');
       if (asked.localId === hold.localId && asked.disableUser === hold.disableUser) {
+        failAfter = hold.failAfter;
         const held = hold;
         held.arrived++;
         // Held until released, at most 30 s so that a test gone wrong cannot hang the tier.
@@ -31,6 +33,12 @@ export async function startAuthProxy(target) {
     const to = target();
     if (!to) return res.writeHead(503).end();
     const out = request({ host: to.host, port: to.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+      if (failAfter) {
+        // The call lands, and its caller hears of a failure (a 500, which firebase-admin does not retry).
+        answer.resume();
+        answer.on('end', () => res.writeHead(500, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { code: 500, message: 'INTERNAL_ERROR' } })));
+        return;
+      }
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(res);
     });
@@ -41,8 +49,8 @@ export async function startAuthProxy(target) {
   function control(url, body, res) {
     const reply = (value) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
     if (url === '/__proxy/hold') {
-      const { localId, disableUser } = JSON.parse(body.toString());
-      hold = { localId, disableUser, arrived: 0 };
+      const { localId, disableUser, failAfter = false } = JSON.parse(body.toString());
+      hold = { localId, disableUser, failAfter, arrived: 0 };
       return reply({});
     }
     if (url === '/__proxy/state') return reply({ held: hold?.arrived ?? 0 });

@@ -99,6 +99,32 @@ describe('racing deliveries end as the newest state says', () => {
   });
 });
 
+describe('two attempts of one svix-id at once (Svix gave up on the first after 15 s)', () => {
+  test('a ban held in its disable, a newer unban, then the twin: the twin is 500 until the first is done, and its retry lets the member in', async () => {
+    const member = newMember();
+    await phone(await customToken(member));
+    const slow = await holdAuthUpdate(member, true, { failAfter: true });
+    const banAt = { id: `msg_ban_${member}` };
+    const banEvent = staffUser(member, { banned: true, updated_at: 1_000 });
+    const first = deliver('user.updated', banEvent, banAt);
+    await until(slow.arrived, "the first attempt's disable reached Firebase Auth");
+    assert.deepEqual((await deliver('user.updated', staffUser(member, { updated_at: 2_000 }))).body, { result: 'restored' });
+    // The first attempt may still land its disable: the twin keeps the claim and asks Svix to come back.
+    const twin = await deliver('user.updated', banEvent, banAt);
+    assert.equal(twin.status, 500);
+    await slow.release();
+    assert.equal((await first).status, 500);
+    assert.equal((await firebaseUser(member))?.disabled, true, 'the held disable landed, then reported a failure');
+
+    const retried = await deliver('user.updated', banEvent, banAt);
+    assert.deepEqual([retried.status, retried.body], [200, { result: 'repeated' }]);
+    assert.equal((await firebaseUser(member))?.disabled, false);
+    await nextSecond();
+    const again = await phone(await customToken(member));
+    assert.equal(await again.upload(52.9), 'written');
+  });
+});
+
 describe('an ending that cannot be read is refused, so Svix retries it', () => {
   const member = newMember();
   const cases = [

@@ -190,8 +190,8 @@ const steer = async (path, body) => (await fetch(`${proxyUrl}/${path}`, { method
  * The functions' Firebase Auth call that sets `uid`'s flag to `disabled` is held back until
  * `release()`; `arrived()` says whether it has come.
  */
-export async function holdAuthUpdate(uid, disabled) {
-  await steer('hold', { localId: uid, disableUser: disabled });
+export async function holdAuthUpdate(uid, disabled, { failAfter = false } = {}) {
+  await steer('hold', { localId: uid, disableUser: disabled, failAfter });
   return {
     arrived: async () => (await steer('state')).held > 0,
     release: () => steer('release'),
