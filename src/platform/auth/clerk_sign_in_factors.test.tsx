@@ -1,5 +1,5 @@
 import '../../../test/clerk/phone_globals';
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
 import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
@@ -139,6 +139,72 @@ describe('codes sent by email: again only after 30 s, and back to the address', 
     records.push(...printer.records);
     await done();
   });
+});
+
+describe('a code request that got no answer: Try again really sends one', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    api.override = undefined;
+    jest.useRealTimers();
+  });
+
+  const sends = (strategy: string, email: string) => api.sentCodes.filter((c) => c.strategy === strategy && c.email === email).length;
+  const hangOn = (action: string) => {
+    api.override = (method, path) => (method === 'POST' && path.endsWith(`/${action}`) ? 'hang' : undefined);
+  };
+
+  test.each([
+    {
+      path: 'sending again on the second step', offered: ['email_code'] as SecondFactorStrategy[], strategy: 'email_code', action: 'prepare_second_factor', field: 'Verification code',
+      reach: async (u: FakeUser) => passwordStep(u), resend: true,
+    },
+    {
+      path: 'sending again on a reset', offered: [] as SecondFactorStrategy[], strategy: 'reset_password_email_code', action: 'prepare_first_factor', field: 'Reset code',
+      reach: async (u: FakeUser) => {
+        type('Email address', u.email);
+        press('Forgot password?');
+      },
+      resend: true,
+    },
+    {
+      path: 'choosing the emailed code', offered: ['totp', 'email_code'] as SecondFactorStrategy[], strategy: 'email_code', action: 'prepare_second_factor', field: 'Verification code',
+      reach: async (u: FakeUser) => {
+        await passwordStep(u);
+        await screen.findByText('Choose how to confirm this sign-in.');
+        hangOn('prepare_second_factor');
+        press('Code by email');
+      },
+      resend: false,
+    },
+  ])('$path', async ({ offered, strategy, action, field, reach, resend }) => {
+    const user = member(offered);
+    const { printer, done } = await renderPanel(api, { signInTimeoutMs: 1000 });
+    await reach(user);
+    if (resend) {
+      await screen.findByLabelText(field);
+      expect(sends(strategy, user.email)).toBe(1);
+      act(() => jest.advanceTimersByTime(30_000));
+      hangOn(action);
+      press('Send the code again');
+    }
+    expect(await screen.findByText(/^The sign-in service did not answer within 1 seconds/, {}, { timeout: 10_000 })).toBeTruthy();
+    const before = sends(strategy, user.email);
+
+    api.override = undefined;
+    press('Try again');
+    await waitFor(() => expect(sends(strategy, user.email)).toBe(before + 1), { timeout: 10_000 });
+    expect(screen.queryByText(/did not answer/)).toBeNull();
+    type(field, api.lastCodeFor(user.email));
+    if (strategy === 'reset_password_email_code') {
+      type('New password', scan.secret(`a-new-Passw0rd-${user.id}`));
+      press('Reset password');
+    } else press('Verify');
+    expect(await signedInAs()).toBe(user.id);
+    records.push(...printer.records);
+    await done();
+  }, 30_000);
 });
 
 test('no password or code reached a log line or the console', () => {

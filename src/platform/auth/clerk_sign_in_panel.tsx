@@ -54,9 +54,15 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
   // What is typed now: an action run again by Try again reads the fields as they are, not as they were.
   const typed = useRef({ email, password, code, newPassword });
   typed.current = { email, password, code, newPassword };
+  // Set when a request went unanswered. The SDK hands a code request on the same
+  // sign-in the same pending promise for 30 s, so the next one starts a new sign-in.
+  const unanswered = useRef(false);
 
   async function request(name: string, work: () => SignInResult): Promise<void> {
-    const { error } = await withTimeout(work(), timeoutMs, () => new NoAnswerError(Math.round(timeoutMs / 1000)));
+    const { error } = await withTimeout(work(), timeoutMs, () => {
+      unanswered.current = true;
+      return new NoAnswerError(Math.round(timeoutMs / 1000));
+    });
     if (error) throw error;
     log.log('info', `sign-in: ${name} done, status ${current.current.status}`);
   }
@@ -89,7 +95,19 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
     log.log('info', 'sign-in: complete');
   }
 
+  async function signInAgain(): Promise<void> {
+    const { email, password } = typed.current;
+    await request('password sent again', () => current.current.password({ emailAddress: email.trim(), password }));
+    unanswered.current = false;
+  }
+
+  async function resetAgain(): Promise<void> {
+    await request('reset started again', () => current.current.create({ identifier: typed.current.email.trim() }));
+    unanswered.current = false;
+  }
+
   async function sendFactorCode(): Promise<void> {
+    if (unanswered.current) await signInAgain();
     await request('second factor code sent', () => current.current.mfa.sendEmailCode());
     if (mounted.current) countdown.restart();
   }
@@ -128,6 +146,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
       if (!emailAddress) throw new PanelError('Enter your email address.', 'email');
       if (!password) throw new PanelError('Enter your password.', 'password');
       await request('password', () => current.current.password({ emailAddress, password }));
+      unanswered.current = false;
       await afterFirstFactor();
     });
 
@@ -136,6 +155,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
       const identifier = typed.current.email.trim();
       if (!identifier) throw new PanelError('Enter the email address of your account.', 'email');
       await request('reset started', () => current.current.create({ identifier }));
+      unanswered.current = false;
       await request('reset code sent', () => current.current.resetPasswordEmailCode.sendCode());
       if (mounted.current) {
         setCode('');
@@ -155,6 +175,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
 
   const resendResetCode = () =>
     run(async () => {
+      if (unanswered.current) await resetAgain();
       await request('reset code sent again', () => current.current.resetPasswordEmailCode.sendCode());
       if (mounted.current) countdown.restart();
     });
