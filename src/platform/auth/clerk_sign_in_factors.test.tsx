@@ -5,7 +5,6 @@ import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
 import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
 import type { FakeUser, SecondFactorStrategy } from '../../../test/clerk/fake_frontend_api';
 import { watchForSecrets } from '../../../test/clerk/secret_scan';
-import { resendAfterSeconds } from './use_resend_countdown';
 
 const api = useFakeFrontendApi();
 const scan = watchForSecrets();
@@ -119,16 +118,17 @@ describe('codes sent by email: again only after 30 s, and back to the address', 
     await screen.findByLabelText(field);
     expect(sends(strategy, user.email)).toBe(1);
 
-    const waiting = screen.getByRole('button', { name: `Send the code again in ${resendAfterSeconds} s` });
+    // Written out, not read from the hook: a shorter wait there must fail here.
+    const waiting = screen.getByRole('button', { name: 'Send the code again in 30 s' });
     expect(waiting).toBeDisabled();
-    act(() => jest.advanceTimersByTime((resendAfterSeconds - 1) * 1000));
+    act(() => jest.advanceTimersByTime(29_000));
     expect(screen.getByRole('button', { name: 'Send the code again in 1 s' })).toBeDisabled();
     press(/^Send the code again/);
     expect(sends(strategy, user.email)).toBe(1);
 
     act(() => jest.advanceTimersByTime(1000));
     press('Send the code again');
-    expect(await screen.findByRole('button', { name: `Send the code again in ${resendAfterSeconds} s` })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: 'Send the code again in 30 s' })).toBeDisabled();
     expect(sends(strategy, user.email)).toBe(2);
 
     // A mistyped address: back to the first step with it kept for editing.
