@@ -457,7 +457,7 @@ export class FakeFrontendApi {
           const e = this.formError(422, 'form_identifier_not_found', "Couldn't find your account.", 'identifier');
           answer(e.status, e.body);
         } else if (user.lockedForSeconds !== undefined) {
-          // user_locked with meta.lockout_expires_in_seconds: https://clerk.com/docs/guides/secure/user-lockout
+          // user_locked with meta.lockout_expires_in_seconds: https://clerk.com/docs/guides/protect/user-lockout
           const minutes = Math.ceil(user.lockedForSeconds / 60);
           const e = this.formError(403, 'user_locked', 'Account locked', undefined,
             `Your account is locked. You will be able to try again in ${minutes} minutes. For more information, contact support.`,
