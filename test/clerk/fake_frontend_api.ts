@@ -24,6 +24,11 @@ export interface FakeUser {
   readonly secondFactors?: readonly SecondFactorStrategy[];
   readonly totpCode?: string;
   readonly backupCode?: string;
+  /**
+   * Clerk Protect asks for a check after the first factor: status needs_protect_check.
+   * https://clerk.com/docs/reference/javascript/sign-in (status)
+   */
+  readonly protectCheck?: boolean;
   /** Seconds until a lockout ends; every sign-in of a locked account is refused with user_locked. */
   readonly lockedForSeconds?: number;
 }
@@ -45,7 +50,7 @@ interface SessionState {
   status: 'active' | 'removed';
 }
 
-type SignInStatus = 'needs_first_factor' | 'needs_second_factor' | 'needs_client_trust' | 'needs_new_password' | 'complete';
+type SignInStatus = 'needs_first_factor' | 'needs_protect_check' | 'needs_second_factor' | 'needs_client_trust' | 'needs_new_password' | 'complete';
 
 interface Verification {
   status: 'unverified' | 'verified' | null;
@@ -386,7 +391,8 @@ export class FakeFrontendApi {
   /** What follows a verified first factor: a second step when the account has one, else done. */
   private afterFirstFactor(client: ClientState, user: FakeUser): void {
     const signIn = client.signIn!;
-    if (user.secondFactors?.length) signIn.status = 'needs_second_factor';
+    if (user.protectCheck) signIn.status = 'needs_protect_check';
+    else if (user.secondFactors?.length) signIn.status = 'needs_second_factor';
     else if (user.emailCode) signIn.status = 'needs_client_trust';
     else this.completeSignIn(client);
   }

@@ -168,6 +168,22 @@ test('while a request runs the button is disabled and says so', async () => {
   api.override = undefined;
 });
 
+test('a status the panel does not handle ends in words for the member; the status goes to the log only', async () => {
+  n += 1;
+  const user = { id: `user_err${n}`, email: `err${n}@example.com`, password: scan.secret(`Tr0ub4dor-${n}`), protectCheck: true };
+  api.addUser(user);
+  const { printer, done } = await renderPanel(api);
+  type('Email address', user.email);
+  type('Password', user.password);
+  press('Sign in');
+  const alert = await screen.findByRole('alert', {}, { timeout: 10_000 });
+  expect(alert.props.children).toBe("This sign-in needs a step this app cannot do; ask your administrator to check your account's sign-in settings.");
+  expect(screen.queryByText(/needs_|\(.*\)/)).toBeNull();
+  expect(printer.records).toContainEqual(expect.stringMatching(/sign-in: cannot continue from status needs_protect_check$/));
+  records.push(...printer.records);
+  await done();
+});
+
 test('no password typed in reached a log line or the console', () => {
   expect(scan.count).toBeGreaterThan(5);
   expect(scan.leaks(records)).toEqual([]);

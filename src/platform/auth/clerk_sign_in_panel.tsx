@@ -6,7 +6,7 @@ import { withTimeout } from '../timeout';
 import type { KitLog } from './log';
 import { PanelMessage, panelStyles } from './sign_in_parts';
 import { ChooseFactorStep, CredentialsStep, FactorStep, ResetEmailStep, ResetStep, UnsupportedStep, type StepShared } from './sign_in_steps';
-import { failureOf, NoAnswerError, PanelError, type FieldName, type PanelFailure } from './sign_in_words';
+import { cannotContinueText, failureOf, NoAnswerError, PanelError, type FieldName, type PanelFailure } from './sign_in_words';
 import { nextAfterFirstFactor, type UsableFactor } from './sign_in_factors';
 import { useMounted } from './use_mounted';
 import { useResendCountdown } from './use_resend_countdown';
@@ -86,6 +86,12 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
     })();
   }
 
+  // The status goes to the log for whoever helps; the member gets words.
+  function cannotContinue(status: string): PanelError {
+    log.log('warning', `sign-in: cannot continue from status ${status}`);
+    return new PanelError(cannotContinueText);
+  }
+
   const go = (next: Step) => {
     if (mounted.current) setStep(next);
   };
@@ -135,7 +141,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
         go({ kind: 'unsupported', name: next.name });
         return;
       case 'stuck':
-        throw new PanelError(`Sign-in cannot continue here (${next.status}). Ask your administrator for help.`);
+        throw cannotContinue(next.status);
     }
   }
 
@@ -190,7 +196,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
         await request('reset code', () => current.current.resetPasswordEmailCode.verifyCode({ code: value }));
       }
       if (current.current.status !== 'needs_new_password') {
-        throw new PanelError(`Sign-in cannot continue here (${current.current.status}). Ask your administrator for help.`);
+        throw cannotContinue(current.current.status);
       }
       if (mounted.current) setStep({ kind: 'reset', codeVerified: true });
       // Other sessions end: whoever knew the old password may still be signed in on another phone.
@@ -209,7 +215,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
       else if (strategy === 'totp') await request('second factor', () => mfa.verifyTOTP({ code: value }));
       else await request('second factor', () => mfa.verifyBackupCode({ code: value }));
       if (current.current.status !== 'complete') {
-        throw new PanelError(`Sign-in cannot continue here (${current.current.status}). Ask your administrator for help.`);
+        throw cannotContinue(current.current.status);
       }
       await finish();
     });
