@@ -17,7 +17,7 @@ export interface ClerkKitRig {
 }
 
 export interface ClerkKitSetup {
-  /** Log records from this level up are recorded; default `info`. */
+  /** Log records from this level up are recorded; default the lowest, as the app routes the kit's log. */
   readonly level?: LogLevel;
   /** A client token already saved, as after an earlier sign-in. */
   readonly clientJwt?: string;
@@ -37,7 +37,7 @@ export async function clerkKitOn(api: FakeFrontendApi, setup: ClerkKitSetup = {}
     signInTimeoutMs: setup.signInTimeoutMs,
   });
   const printer = recordingPrinter();
-  await kit.setLogPrinter(printer, setup.level ?? 'info');
+  await kit.setLogPrinter(printer, setup.level ?? 'verbose');
   return { kit, printer, tokenCache };
 }
 
