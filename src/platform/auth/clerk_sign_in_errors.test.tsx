@@ -152,22 +152,6 @@ test('two presses in the same frame send one sign-in request', async () => {
   await done();
 });
 
-test('while a request runs the button is disabled and says so', async () => {
-  const user = member();
-  const { printer, done } = await renderPanel(api, { signInTimeoutMs: 60_000 });
-  api.override = (method, path) => (method === 'POST' && path === '/v1/client/sign_ins' ? 'hang' : undefined);
-  type('Email address', user.email);
-  type('Password', user.password);
-  press('Sign in');
-  const button = screen.getByRole('button', { name: /Sign in/ });
-  expect(button).toBeDisabled();
-  expect(button).toBeBusy();
-  expect(screen.getByLabelText('Signing in')).toBeTruthy();
-  records.push(...printer.records);
-  await done();
-  api.override = undefined;
-});
-
 test('a status the panel does not handle ends in words for the member; the status goes to the log only', async () => {
   n += 1;
   const user = { id: `user_err${n}`, email: `err${n}@example.com`, password: scan.secret(`Tr0ub4dor-${n}`), protectCheck: true };
@@ -182,6 +166,22 @@ test('a status the panel does not handle ends in words for the member; the statu
   expect(printer.records).toContainEqual(expect.stringMatching(/sign-in: cannot continue from status needs_protect_check$/));
   records.push(...printer.records);
   await done();
+});
+
+test('while a request runs the button is disabled and says so', async () => {
+  const user = member();
+  const { printer, done } = await renderPanel(api, { signInTimeoutMs: 60_000 });
+  api.override = (method, path) => (method === 'POST' && path === '/v1/client/sign_ins' ? 'hang' : undefined);
+  type('Email address', user.email);
+  type('Password', user.password);
+  press('Sign in');
+  const button = screen.getByRole('button', { name: /Sign in/ });
+  expect(button).toBeDisabled();
+  expect(button).toBeBusy();
+  expect(screen.getByLabelText('Signing in')).toBeTruthy();
+  records.push(...printer.records);
+  await done();
+  api.override = undefined;
 });
 
 test('no password typed in reached a log line or the console', () => {

@@ -78,11 +78,11 @@ test('a second step the app cannot do ends in one sentence that names it', async
   const user = member(['phone_code']);
   const { printer, done } = await renderPanel(api);
   await passwordStep(user);
-  expect(
-    await screen.findByText(
-      "This account's second step is a code sent by text message to a phone, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.",
-    ),
-  ).toBeTruthy();
+  const sentence = await screen.findByText(
+    "This account's second step is a code sent by text message to a phone, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.",
+  );
+  // Read out when it appears: it replaces the password step with no field to focus.
+  expect(sentence.props).toMatchObject({ accessibilityRole: 'alert', accessibilityLiveRegion: 'polite' });
   press('Use another email address');
   expect(screen.getByLabelText('Email address').props.value).toBe(user.email);
   records.push(...printer.records);

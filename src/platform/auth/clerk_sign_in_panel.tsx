@@ -46,6 +46,8 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  // Which action the spinner stands for, where one button serves two.
+  const [busyWith, setBusyWith] = useState<'reset' | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
   // Set before the first await, so a second press in the same frame finds it.
   const inFlight = useRef(false);
@@ -67,10 +69,11 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
     log.log('info', `sign-in: ${name} done, status ${current.current.status}`);
   }
 
-  function run(action: () => Promise<void>, passwordField: FieldName = 'password'): void {
+  function run(action: () => Promise<void>, passwordField: FieldName = 'password', what: 'reset' | null = null): void {
     if (inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
+    setBusyWith(what);
     setFailure(null);
     void (async () => {
       try {
@@ -78,10 +81,13 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
       } catch (error) {
         const found = failureOf(error, passwordField);
         log.log('warning', `sign-in failed: ${found.text}`);
-        if (mounted.current) setFailure({ ...found, again: found.retry ? () => run(action, passwordField) : null });
+        if (mounted.current) setFailure({ ...found, again: found.retry ? () => run(action, passwordField, what) : null });
       } finally {
         inFlight.current = false;
-        if (mounted.current) setBusy(false);
+        if (mounted.current) {
+          setBusy(false);
+          setBusyWith(null);
+        }
       }
     })();
   }
@@ -168,7 +174,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
         countdown.restart();
       }
       go({ kind: 'reset', codeVerified: false });
-    });
+    }, 'password', 'reset');
 
   const forgotPassword = () => {
     if (!email.trim()) {
@@ -227,6 +233,9 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
   const backToStart = () => {
     if (inFlight.current) return;
     setFailure(null);
+    // A new password typed for the address left behind is no use for the next one.
+    setNewPassword('');
+    setCode('');
     setStep({ kind: 'credentials' });
   };
 
@@ -250,6 +259,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
           onPassword={setPassword}
           onSubmit={submitCredentials}
           onForgot={forgotPassword}
+          sendingReset={busyWith === 'reset'}
         />
       );
       break;
