@@ -21,8 +21,8 @@ export interface ClerkKitSetup {
   readonly level?: LogLevel;
   /** A client token already saved, as after an earlier sign-in. */
   readonly clientJwt?: string;
-  /** Default: an empty in-memory cache of its own. */
-  readonly resourceCache?: () => IStorage;
+  /** Default: an empty in-memory cache of its own; `null` runs without one. */
+  readonly resourceCache?: (() => IStorage) | null;
   /** The sign-in panel's bound for one request; the kit's default when unset. */
   readonly signInTimeoutMs?: number;
 }
@@ -32,7 +32,7 @@ export async function clerkKitOn(api: FakeFrontendApi, setup: ClerkKitSetup = {}
   const tokenCache = memoryTokenCache(setup.clientJwt === undefined ? {} : { [clientJwtKey]: setup.clientJwt });
   const kit = createClerkAuthKit({
     tokenCache,
-    resourceCache: setup.resourceCache ?? memoryResourceCache().create,
+    resourceCache: setup.resourceCache === undefined ? memoryResourceCache().create : setup.resourceCache,
     proxyUrl: api.proxyUrl,
     signInTimeoutMs: setup.signInTimeoutMs,
   });
