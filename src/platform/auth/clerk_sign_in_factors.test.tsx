@@ -205,6 +205,36 @@ describe('a code request that got no answer: Try again really sends one', () => 
     records.push(...printer.records);
     await done();
   }, 30_000);
+
+  test('the unanswered request answering after Try again changes nothing: the newest code signs in', async () => {
+    const user = member(['email_code']);
+    const { printer, done } = await renderPanel(api, { signInTimeoutMs: 1000 });
+    await passwordStep(user);
+    await screen.findByLabelText('Verification code');
+    act(() => jest.advanceTimersByTime(30_000));
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    api.override = (method, path) => (method === 'POST' && path.endsWith('/prepare_second_factor') ? { heldUntil: held } : undefined);
+    press('Send the code again');
+    await screen.findByText(/^The sign-in service did not answer within 1 seconds/, {}, { timeout: 10_000 });
+    api.override = undefined;
+    press('Try again');
+    await waitFor(() => expect(sends('email_code', user.email)).toBe(2), { timeout: 10_000 });
+    const newest = api.lastCodeFor(user.email);
+
+    const answered = api.requests.length;
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(api.requests.length).toBe(answered);
+    expect(screen.queryByRole('alert')).toBeNull();
+    type('Verification code', newest);
+    press('Verify');
+    expect(await signedInAs()).toBe(user.id);
+    records.push(...printer.records);
+    await done();
+  }, 30_000);
 });
 
 test('no password or code reached a log line or the console', () => {
