@@ -17,12 +17,12 @@ export interface ClerkKitRig {
 }
 
 export interface ClerkKitSetup {
-  /** Log records from this level up are recorded; default `info`. */
+  /** Log records from this level up are recorded; default the lowest, as the app routes the kit's log. */
   readonly level?: LogLevel;
   /** A client token already saved, as after an earlier sign-in. */
   readonly clientJwt?: string;
-  /** Default: an empty in-memory cache of its own. */
-  readonly resourceCache?: () => IStorage;
+  /** Default: an empty in-memory cache of its own; `null` runs without one. */
+  readonly resourceCache?: (() => IStorage) | null;
   /** The sign-in panel's bound for one request; the kit's default when unset. */
   readonly signInTimeoutMs?: number;
 }
@@ -32,12 +32,12 @@ export async function clerkKitOn(api: FakeFrontendApi, setup: ClerkKitSetup = {}
   const tokenCache = memoryTokenCache(setup.clientJwt === undefined ? {} : { [clientJwtKey]: setup.clientJwt });
   const kit = createClerkAuthKit({
     tokenCache,
-    resourceCache: setup.resourceCache ?? memoryResourceCache().create,
+    resourceCache: setup.resourceCache === undefined ? memoryResourceCache().create : setup.resourceCache,
     proxyUrl: api.proxyUrl,
     signInTimeoutMs: setup.signInTimeoutMs,
   });
   const printer = recordingPrinter();
-  await kit.setLogPrinter(printer, setup.level ?? 'info');
+  await kit.setLogPrinter(printer, setup.level ?? 'verbose');
   return { kit, printer, tokenCache };
 }
 

@@ -112,3 +112,22 @@ test('second factors, a lockout and a rate limit as the SDK reads them', async (
   expect(api.unknown).toEqual([]);
   view.unmount();
 }, 30_000);
+
+test('a held request is answered once released, not before, and counted once', async () => {
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  api.override = (method, path) => (method === 'GET' && path === '/v1/environment' ? { heldUntil: held } : undefined);
+  try {
+    const before = api.requests.length;
+    const answer = fetch(`${api.proxyUrl}/v1/environment`).then((r) => r.status);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    release();
+    expect(await answer).toBe(200);
+    expect(api.requests.slice(before)).toEqual(['GET /v1/environment']);
+  } finally {
+    api.override = undefined;
+  }
+});

@@ -24,6 +24,11 @@ export interface FakeUser {
   readonly secondFactors?: readonly SecondFactorStrategy[];
   readonly totpCode?: string;
   readonly backupCode?: string;
+  /**
+   * Clerk Protect asks for a check after the first factor: status needs_protect_check.
+   * https://clerk.com/docs/reference/javascript/sign-in (status)
+   */
+  readonly protectCheck?: boolean;
   /** Seconds until a lockout ends; every sign-in of a locked account is refused with user_locked. */
   readonly lockedForSeconds?: number;
 }
@@ -45,7 +50,7 @@ interface SessionState {
   status: 'active' | 'removed';
 }
 
-type SignInStatus = 'needs_first_factor' | 'needs_second_factor' | 'needs_client_trust' | 'needs_new_password' | 'complete';
+type SignInStatus = 'needs_first_factor' | 'needs_protect_check' | 'needs_second_factor' | 'needs_client_trust' | 'needs_new_password' | 'complete';
 
 interface Verification {
   status: 'unverified' | 'verified' | null;
@@ -73,12 +78,13 @@ interface ClientState {
 
 /**
  * 'drop' cuts the connection as an unreachable network would; 'hang' never
- * answers, as a dead radio link does until the fake stops.
+ * answers, as a dead radio link does until the fake stops; `heldUntil` answers
+ * as usual once the promise settles, as a link that comes back late does.
  */
 export type RequestOverride = (
   method: string,
   path: string,
-) => { status: number; body: unknown; headers?: Record<string, string> } | 'drop' | 'hang' | undefined;
+) => { status: number; body: unknown; headers?: Record<string, string> } | { heldUntil: Promise<unknown> } | 'drop' | 'hang' | undefined;
 
 /**
  * Clerk's rate-limit answer: 429 with too_many_requests and a Retry-After header.
@@ -386,7 +392,8 @@ export class FakeFrontendApi {
   /** What follows a verified first factor: a second step when the account has one, else done. */
   private afterFirstFactor(client: ClientState, user: FakeUser): void {
     const signIn = client.signIn!;
-    if (user.secondFactors?.length) signIn.status = 'needs_second_factor';
+    if (user.protectCheck) signIn.status = 'needs_protect_check';
+    else if (user.secondFactors?.length) signIn.status = 'needs_second_factor';
     else if (user.emailCode) signIn.status = 'needs_client_trust';
     else this.completeSignIn(client);
   }
@@ -394,21 +401,33 @@ export class FakeFrontendApi {
   private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     let raw = '';
     req.on('data', (chunk: Buffer) => (raw += chunk.toString('utf8')));
-    req.on('end', () => {
+    req.on('end', () => this.respond(req, res, raw, false));
+  }
+
+  /** `released`: a held request now answered; it was counted when it came in. */
+  private respond(req: http.IncomingMessage, res: http.ServerResponse, raw: string, released: boolean): void {
+    {
       const url = new URL(req.url ?? '/', this.base);
       const path = url.pathname.replace(/^.*?(\/v1\/)/, '/v1/');
       // The SDK sends DELETE and PATCH as POST with a _method parameter.
       const method = (url.searchParams.get('_method') ?? req.method ?? 'GET').toUpperCase();
-      this.requests.push(`${method} ${path}`);
       const authorization = req.headers.authorization;
-      if (authorization) this.authorizations.push(authorization);
+      if (!released) {
+        this.requests.push(`${method} ${path}`);
+        if (authorization) this.authorizations.push(authorization);
+      }
 
-      const forced = this.override?.(method, path);
+      const forced = released ? undefined : this.override?.(method, path);
       if (forced === 'drop') {
         req.socket.destroy();
         return;
       }
       if (forced === 'hang') return;
+      if (forced && 'heldUntil' in forced) {
+        const go = () => this.respond(req, res, raw, true);
+        void forced.heldUntil.then(go, go);
+        return;
+      }
       // A browser (development instance) names its client by the dev-browser token in the query, a phone by its header.
       let client = this.clientFromAuthorization(authorization) ?? this.clientFromAuthorization(url.searchParams.get('__clerk_db_jwt') ?? undefined);
       const answer = (status: number, body: unknown) => {
@@ -457,7 +476,7 @@ export class FakeFrontendApi {
           const e = this.formError(422, 'form_identifier_not_found', "Couldn't find your account.", 'identifier');
           answer(e.status, e.body);
         } else if (user.lockedForSeconds !== undefined) {
-          // user_locked with meta.lockout_expires_in_seconds: https://clerk.com/docs/guides/secure/user-lockout
+          // user_locked with meta.lockout_expires_in_seconds: https://clerk.com/docs/guides/protect/user-lockout
           const minutes = Math.ceil(user.lockedForSeconds / 60);
           const e = this.formError(403, 'user_locked', 'Account locked', undefined,
             `Your account is locked. You will be able to try again in ${minutes} minutes. For more information, contact support.`,
@@ -619,7 +638,7 @@ export class FakeFrontendApi {
         const e = this.formError(404, 'resource_not_found', `No such endpoint: ${method} ${path}`);
         answer(e.status, e.body);
       }
-    });
+    }
   }
 
   private completeSignIn(client: ClientState): void {

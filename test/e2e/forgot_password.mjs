@@ -65,6 +65,8 @@ export const twoStepMember = {
   secondFactors: ['totp', 'backup_code'], totpCode: '246810', backupCode: 'bk-1234-abcd',
 };
 export const newPassword = 'a-new-long-Passw0rd';
+/** Refused for its length; distinct enough that a console line holding it is a leak. */
+export const shortPassword = 'Sh0rt-7';
 
 /**
  * The panel's steps in the order the forgot-password flow passes them; each
@@ -90,7 +92,7 @@ const stages = {
     const code = api.lastCodeFor(forgetfulMember.email);
     // As pasted from the mail: split in two.
     await page.getByLabel('Reset code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
-    await page.getByLabel('New password', { exact: true }).fill('short');
+    await page.getByLabel('New password', { exact: true }).fill(shortPassword);
     await page.getByRole('button', { name: 'Reset password' }).click();
     await page.getByRole('alert').waitFor({ timeout: 15000 });
   },
@@ -163,7 +165,7 @@ export async function runForgotPassword({ url, chromium, artifacts, publishableK
   let current = page;
   const step = stepRunner({ results, pageErrors, page: () => current, failureShot: `${artifacts}/forgot-password-failure.png` });
   const shot = (p, name) => p.screenshot({ path: `${artifacts}/${name}` });
-  const typed = [forgetfulMember.password, twoStepMember.password, newPassword];
+  const typed = [forgetfulMember.password, twoStepMember.password, newPassword, shortPassword, twoStepMember.totpCode];
 
   try {
     await step('Clerk build: the sign-in panel offers Forgot password?', async () => {
@@ -213,6 +215,10 @@ export async function runForgotPassword({ url, chromium, artifacts, publishableK
         await toPanelStep(current, { url, api, step: 'factorCode', from: 'factorChoice' });
         await current.getByText('Enter the 6-digit code from your authenticator app.').waitFor();
         await shot(current, 'sign-in-second-step-code.png');
+        // The app's code goes through the panel too, so the console scan below covers it.
+        await current.getByLabel('Verification code').fill(twoStepMember.totpCode);
+        await current.getByRole('button', { name: 'Verify' }).click();
+        await current.getByText('User Information').waitFor({ timeout: 30000 });
       } finally {
         await fresh.close();
         current = page;

@@ -227,6 +227,9 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
         tokenCache={tokenCache}
         // A restored sign-in comes up without the network, as a phone in the field often starts.
         __experimental_resourceCache={resourceCache}
+        // Offline (or under a webdriver), a failed request would otherwise resolve as if nothing happened, leaving
+        // the sign-in panel where it was with no word; the SDK turns this on only together with the resource cache.
+        experimental={{ rethrowOfflineNetworkErrors: true }}
         // No native Clerk component is drawn; the sync would only mirror the session into a native SDK that nothing reads.
         __experimental_disableNativeClientSync
         // Nor a prebuilt web one: the browser build need not fetch Clerk's UI script.

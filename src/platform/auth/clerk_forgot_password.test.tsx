@@ -145,6 +145,33 @@ test('a reset of an account with an authenticator app goes on to its code', asyn
   await done();
 });
 
+test('back to the first step and reset again: the new password typed for the first try is gone', async () => {
+  const user = member();
+  const { printer, done } = await renderPanel(api);
+  await toResetStep(user.email);
+  type('New password', scan.secret('typed-for-the-wrong-address'));
+  press('Use another email address');
+  press('Forgot password?');
+  await screen.findByLabelText('Reset code');
+  expect(screen.getByLabelText('New password').props.value).toBe('');
+  records.push(...printer.records);
+  await done();
+});
+
+// Last in the file: the request it holds open never answers while the fake runs.
+test('while Forgot password sends its code, the spinner says so, not "Signing in"', async () => {
+  const user = member();
+  const { printer, done } = await renderPanel(api, { signInTimeoutMs: 60_000 });
+  api.override = (method, path) => (method === 'POST' && path.endsWith('/prepare_first_factor') ? 'hang' : undefined);
+  type('Email address', user.email);
+  press('Forgot password?');
+  expect(await screen.findByLabelText('Sending the reset code')).toBeTruthy();
+  expect(screen.queryByLabelText('Signing in')).toBeNull();
+  records.push(...printer.records);
+  await done();
+  api.override = undefined;
+});
+
 test('no password or code reached a log line or the console', () => {
   expect(scan.count).toBeGreaterThan(10);
   expect(scan.leaks(records)).toEqual([]);

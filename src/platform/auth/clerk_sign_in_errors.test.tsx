@@ -118,6 +118,32 @@ describe('no network, or no answer: one sentence, and Try again works once the l
   }, 40_000);
 });
 
+test('the phone offline, with no resource cache: the same sentence and Try again, never a silent stop', async () => {
+  const user = member();
+  // The SDK looks at navigator.onLine to tell "offline" from other failures; the test runtime has no navigator.
+  const link = { onLine: false };
+  Object.defineProperty(globalThis, 'navigator', { value: link, configurable: true, writable: true });
+  try {
+    const { printer, done } = await renderPanel(api, { resourceCache: null });
+    api.override = (method, path) => (method === 'POST' && path === '/v1/client/sign_ins' ? 'drop' : undefined);
+    type('Email address', user.email);
+    type('Password', user.password);
+    press('Sign in');
+    expect((await screen.findByRole('alert', {}, { timeout: 10_000 })).props.children).toBe(
+      'Cannot reach the sign-in service. Check the connection, then press Try again.',
+    );
+    api.override = undefined;
+    link.onLine = true;
+    press('Try again');
+    expect(await signedInAs()).toBe(user.id);
+    records.push(...printer.records);
+    await done();
+  } finally {
+    api.override = undefined;
+    delete (globalThis as { navigator?: unknown }).navigator;
+  }
+}, 30_000);
+
 test('Try again sends what the fields hold now, not what they held when the request failed', async () => {
   const user = member();
   const { printer, done } = await renderPanel(api);
@@ -148,6 +174,22 @@ test('two presses in the same frame send one sign-in request', async () => {
   });
   expect(await signedInAs()).toBe(user.id);
   await waitFor(() => expect(signInPosts() - before).toBe(1));
+  records.push(...printer.records);
+  await done();
+});
+
+test('a status the panel does not handle ends in words for the member; the status goes to the log only', async () => {
+  n += 1;
+  const user = { id: `user_err${n}`, email: `err${n}@example.com`, password: scan.secret(`Tr0ub4dor-${n}`), protectCheck: true };
+  api.addUser(user);
+  const { printer, done } = await renderPanel(api);
+  type('Email address', user.email);
+  type('Password', user.password);
+  press('Sign in');
+  const alert = await screen.findByRole('alert', {}, { timeout: 10_000 });
+  expect(alert.props.children).toBe("This sign-in needs a step this app cannot do; ask your administrator to check your account's sign-in settings.");
+  expect(screen.queryByText(/needs_|\(.*\)/)).toBeNull();
+  expect(printer.records).toContainEqual(expect.stringMatching(/sign-in: cannot continue from status needs_protect_check$/));
   records.push(...printer.records);
   await done();
 });

@@ -1,11 +1,10 @@
 import '../../../test/clerk/phone_globals';
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
 import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
 import type { FakeUser, SecondFactorStrategy } from '../../../test/clerk/fake_frontend_api';
 import { watchForSecrets } from '../../../test/clerk/secret_scan';
-import { resendAfterSeconds } from './use_resend_countdown';
 
 const api = useFakeFrontendApi();
 const scan = watchForSecrets();
@@ -79,11 +78,11 @@ test('a second step the app cannot do ends in one sentence that names it', async
   const user = member(['phone_code']);
   const { printer, done } = await renderPanel(api);
   await passwordStep(user);
-  expect(
-    await screen.findByText(
-      "This account's second step is a code sent by text message to a phone, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.",
-    ),
-  ).toBeTruthy();
+  const sentence = await screen.findByText(
+    "This account's second step is a code sent by text message to a phone, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.",
+  );
+  // Read out when it appears: it replaces the password step with no field to focus.
+  expect(sentence.props).toMatchObject({ accessibilityRole: 'alert', accessibilityLiveRegion: 'polite' });
   press('Use another email address');
   expect(screen.getByLabelText('Email address').props.value).toBe(user.email);
   records.push(...printer.records);
@@ -119,16 +118,17 @@ describe('codes sent by email: again only after 30 s, and back to the address', 
     await screen.findByLabelText(field);
     expect(sends(strategy, user.email)).toBe(1);
 
-    const waiting = screen.getByRole('button', { name: `Send the code again in ${resendAfterSeconds} s` });
+    // Written out, not read from the hook: a shorter wait there must fail here.
+    const waiting = screen.getByRole('button', { name: 'Send the code again in 30 s' });
     expect(waiting).toBeDisabled();
-    act(() => jest.advanceTimersByTime((resendAfterSeconds - 1) * 1000));
+    act(() => jest.advanceTimersByTime(29_000));
     expect(screen.getByRole('button', { name: 'Send the code again in 1 s' })).toBeDisabled();
     press(/^Send the code again/);
     expect(sends(strategy, user.email)).toBe(1);
 
     act(() => jest.advanceTimersByTime(1000));
     press('Send the code again');
-    expect(await screen.findByRole('button', { name: `Send the code again in ${resendAfterSeconds} s` })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: 'Send the code again in 30 s' })).toBeDisabled();
     expect(sends(strategy, user.email)).toBe(2);
 
     // A mistyped address: back to the first step with it kept for editing.
@@ -139,6 +139,102 @@ describe('codes sent by email: again only after 30 s, and back to the address', 
     records.push(...printer.records);
     await done();
   });
+});
+
+describe('a code request that got no answer: Try again really sends one', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    api.override = undefined;
+    jest.useRealTimers();
+  });
+
+  const sends = (strategy: string, email: string) => api.sentCodes.filter((c) => c.strategy === strategy && c.email === email).length;
+  const hangOn = (action: string) => {
+    api.override = (method, path) => (method === 'POST' && path.endsWith(`/${action}`) ? 'hang' : undefined);
+  };
+
+  test.each([
+    {
+      path: 'sending again on the second step', offered: ['email_code'] as SecondFactorStrategy[], strategy: 'email_code', action: 'prepare_second_factor', field: 'Verification code',
+      reach: async (u: FakeUser) => passwordStep(u), resend: true,
+    },
+    {
+      path: 'sending again on a reset', offered: [] as SecondFactorStrategy[], strategy: 'reset_password_email_code', action: 'prepare_first_factor', field: 'Reset code',
+      reach: async (u: FakeUser) => {
+        type('Email address', u.email);
+        press('Forgot password?');
+      },
+      resend: true,
+    },
+    {
+      path: 'choosing the emailed code', offered: ['totp', 'email_code'] as SecondFactorStrategy[], strategy: 'email_code', action: 'prepare_second_factor', field: 'Verification code',
+      reach: async (u: FakeUser) => {
+        await passwordStep(u);
+        await screen.findByText('Choose how to confirm this sign-in.');
+        hangOn('prepare_second_factor');
+        press('Code by email');
+      },
+      resend: false,
+    },
+  ])('$path', async ({ offered, strategy, action, field, reach, resend }) => {
+    const user = member(offered);
+    const { printer, done } = await renderPanel(api, { signInTimeoutMs: 1000 });
+    await reach(user);
+    if (resend) {
+      await screen.findByLabelText(field);
+      expect(sends(strategy, user.email)).toBe(1);
+      act(() => jest.advanceTimersByTime(30_000));
+      hangOn(action);
+      press('Send the code again');
+    }
+    expect(await screen.findByText(/^The sign-in service did not answer within 1 seconds/, {}, { timeout: 10_000 })).toBeTruthy();
+    const before = sends(strategy, user.email);
+
+    api.override = undefined;
+    press('Try again');
+    await waitFor(() => expect(sends(strategy, user.email)).toBe(before + 1), { timeout: 10_000 });
+    expect(screen.queryByText(/did not answer/)).toBeNull();
+    type(field, api.lastCodeFor(user.email));
+    if (strategy === 'reset_password_email_code') {
+      type('New password', scan.secret(`a-new-Passw0rd-${user.id}`));
+      press('Reset password');
+    } else press('Verify');
+    expect(await signedInAs()).toBe(user.id);
+    records.push(...printer.records);
+    await done();
+  }, 30_000);
+
+  test('the unanswered request answering after Try again changes nothing: the newest code signs in', async () => {
+    const user = member(['email_code']);
+    const { printer, done } = await renderPanel(api, { signInTimeoutMs: 1000 });
+    await passwordStep(user);
+    await screen.findByLabelText('Verification code');
+    act(() => jest.advanceTimersByTime(30_000));
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    api.override = (method, path) => (method === 'POST' && path.endsWith('/prepare_second_factor') ? { heldUntil: held } : undefined);
+    press('Send the code again');
+    await screen.findByText(/^The sign-in service did not answer within 1 seconds/, {}, { timeout: 10_000 });
+    api.override = undefined;
+    press('Try again');
+    await waitFor(() => expect(sends('email_code', user.email)).toBe(2), { timeout: 10_000 });
+    const newest = api.lastCodeFor(user.email);
+
+    const answered = api.requests.length;
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(api.requests.length).toBe(answered);
+    expect(screen.queryByRole('alert')).toBeNull();
+    type('Verification code', newest);
+    press('Verify');
+    expect(await signedInAs()).toBe(user.id);
+    records.push(...printer.records);
+    await done();
+  }, 30_000);
 });
 
 test('no password or code reached a log line or the console', () => {

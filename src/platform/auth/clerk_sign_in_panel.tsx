@@ -6,7 +6,7 @@ import { withTimeout } from '../timeout';
 import type { KitLog } from './log';
 import { PanelMessage, panelStyles } from './sign_in_parts';
 import { ChooseFactorStep, CredentialsStep, FactorStep, ResetEmailStep, ResetStep, UnsupportedStep, type StepShared } from './sign_in_steps';
-import { failureOf, NoAnswerError, PanelError, type FieldName, type PanelFailure } from './sign_in_words';
+import { cannotContinueText, failureOf, NoAnswerError, PanelError, type FieldName, type PanelFailure } from './sign_in_words';
 import { nextAfterFirstFactor, type UsableFactor } from './sign_in_factors';
 import { useMounted } from './use_mounted';
 import { useResendCountdown } from './use_resend_countdown';
@@ -46,6 +46,8 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  // Which action the spinner stands for, where one button serves two.
+  const [busyWith, setBusyWith] = useState<'reset' | null>(null);
   const [failure, setFailure] = useState<Failure | null>(null);
   // Set before the first await, so a second press in the same frame finds it.
   const inFlight = useRef(false);
@@ -54,17 +56,24 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
   // What is typed now: an action run again by Try again reads the fields as they are, not as they were.
   const typed = useRef({ email, password, code, newPassword });
   typed.current = { email, password, code, newPassword };
+  // Set when a request went unanswered. The SDK hands a code request on the same
+  // sign-in the same pending promise for 30 s, so the next one starts a new sign-in.
+  const unanswered = useRef(false);
 
   async function request(name: string, work: () => SignInResult): Promise<void> {
-    const { error } = await withTimeout(work(), timeoutMs, () => new NoAnswerError(Math.round(timeoutMs / 1000)));
+    const { error } = await withTimeout(work(), timeoutMs, () => {
+      unanswered.current = true;
+      return new NoAnswerError(Math.round(timeoutMs / 1000));
+    });
     if (error) throw error;
     log.log('info', `sign-in: ${name} done, status ${current.current.status}`);
   }
 
-  function run(action: () => Promise<void>, passwordField: FieldName = 'password'): void {
+  function run(action: () => Promise<void>, passwordField: FieldName = 'password', what: 'reset' | null = null): void {
     if (inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
+    setBusyWith(what);
     setFailure(null);
     void (async () => {
       try {
@@ -72,12 +81,21 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
       } catch (error) {
         const found = failureOf(error, passwordField);
         log.log('warning', `sign-in failed: ${found.text}`);
-        if (mounted.current) setFailure({ ...found, again: found.retry ? () => run(action, passwordField) : null });
+        if (mounted.current) setFailure({ ...found, again: found.retry ? () => run(action, passwordField, what) : null });
       } finally {
         inFlight.current = false;
-        if (mounted.current) setBusy(false);
+        if (mounted.current) {
+          setBusy(false);
+          setBusyWith(null);
+        }
       }
     })();
+  }
+
+  // The status goes to the log for whoever helps; the member gets words.
+  function cannotContinue(status: string): PanelError {
+    log.log('warning', `sign-in: cannot continue from status ${status}`);
+    return new PanelError(cannotContinueText);
   }
 
   const go = (next: Step) => {
@@ -89,7 +107,19 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
     log.log('info', 'sign-in: complete');
   }
 
+  async function signInAgain(): Promise<void> {
+    const { email, password } = typed.current;
+    await request('password sent again', () => current.current.password({ emailAddress: email.trim(), password }));
+    unanswered.current = false;
+  }
+
+  async function resetAgain(): Promise<void> {
+    await request('reset started again', () => current.current.create({ identifier: typed.current.email.trim() }));
+    unanswered.current = false;
+  }
+
   async function sendFactorCode(): Promise<void> {
+    if (unanswered.current) await signInAgain();
     await request('second factor code sent', () => current.current.mfa.sendEmailCode());
     if (mounted.current) countdown.restart();
   }
@@ -117,7 +147,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
         go({ kind: 'unsupported', name: next.name });
         return;
       case 'stuck':
-        throw new PanelError(`Sign-in cannot continue here (${next.status}). Ask your administrator for help.`);
+        throw cannotContinue(next.status);
     }
   }
 
@@ -128,6 +158,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
       if (!emailAddress) throw new PanelError('Enter your email address.', 'email');
       if (!password) throw new PanelError('Enter your password.', 'password');
       await request('password', () => current.current.password({ emailAddress, password }));
+      unanswered.current = false;
       await afterFirstFactor();
     });
 
@@ -136,13 +167,14 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
       const identifier = typed.current.email.trim();
       if (!identifier) throw new PanelError('Enter the email address of your account.', 'email');
       await request('reset started', () => current.current.create({ identifier }));
+      unanswered.current = false;
       await request('reset code sent', () => current.current.resetPasswordEmailCode.sendCode());
       if (mounted.current) {
         setCode('');
         countdown.restart();
       }
       go({ kind: 'reset', codeVerified: false });
-    });
+    }, 'password', 'reset');
 
   const forgotPassword = () => {
     if (!email.trim()) {
@@ -155,6 +187,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
 
   const resendResetCode = () =>
     run(async () => {
+      if (unanswered.current) await resetAgain();
       await request('reset code sent again', () => current.current.resetPasswordEmailCode.sendCode());
       if (mounted.current) countdown.restart();
     });
@@ -169,7 +202,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
         await request('reset code', () => current.current.resetPasswordEmailCode.verifyCode({ code: value }));
       }
       if (current.current.status !== 'needs_new_password') {
-        throw new PanelError(`Sign-in cannot continue here (${current.current.status}). Ask your administrator for help.`);
+        throw cannotContinue(current.current.status);
       }
       if (mounted.current) setStep({ kind: 'reset', codeVerified: true });
       // Other sessions end: whoever knew the old password may still be signed in on another phone.
@@ -188,7 +221,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
       else if (strategy === 'totp') await request('second factor', () => mfa.verifyTOTP({ code: value }));
       else await request('second factor', () => mfa.verifyBackupCode({ code: value }));
       if (current.current.status !== 'complete') {
-        throw new PanelError(`Sign-in cannot continue here (${current.current.status}). Ask your administrator for help.`);
+        throw cannotContinue(current.current.status);
       }
       await finish();
     });
@@ -200,6 +233,9 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
   const backToStart = () => {
     if (inFlight.current) return;
     setFailure(null);
+    // A new password typed for the address left behind is no use for the next one.
+    setNewPassword('');
+    setCode('');
     setStep({ kind: 'credentials' });
   };
 
@@ -223,6 +259,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
           onPassword={setPassword}
           onSubmit={submitCredentials}
           onForgot={forgotPassword}
+          sendingReset={busyWith === 'reset'}
         />
       );
       break;

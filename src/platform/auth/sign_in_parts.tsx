@@ -139,8 +139,13 @@ export function Title({ children }: { children: string }) {
   );
 }
 
-export function Hint({ children }: { children: React.ReactNode }) {
-  return <Text style={styles.hint}>{children}</Text>;
+/** A line of guidance; `live` when it appears in answer to a request, so a screen reader reads it out. */
+export function Hint({ children, live = false }: { children: React.ReactNode; live?: boolean }) {
+  return (
+    <Text style={styles.hint} accessibilityRole={live ? 'alert' : undefined} accessibilityLiveRegion={live ? 'polite' : undefined}>
+      {children}
+    </Text>
+  );
 }
 
 export const panelStyles = StyleSheet.create({

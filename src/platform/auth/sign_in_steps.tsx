@@ -73,8 +73,10 @@ function AnotherEmail({ shared }: { shared: StepShared }) {
   return <LinkButton label="Use another email address" onPress={shared.onAnotherEmail} disabled={shared.busy} />;
 }
 
-export function CredentialsStep({ shared, email, onEmail, password, onPassword, onSubmit, onForgot }: {
+export function CredentialsStep({ shared, email, onEmail, password, onPassword, onSubmit, onForgot, sendingReset = false }: {
   shared: StepShared; email: string; onEmail: Setter; password: string; onPassword: Setter; onSubmit: () => void; onForgot: () => void;
+  /** The request running is Forgot password's code, not a sign-in. */
+  sendingReset?: boolean;
 }) {
   const passwordRef = useRef<TextInput>(null);
   return (
@@ -94,7 +96,7 @@ export function CredentialsStep({ shared, email, onEmail, password, onPassword, 
         onSubmitEditing={onSubmit}
       />
       {shared.message}
-      <SubmitButton label="Sign in" working={shared.busy} onPress={onSubmit} busyLabel="Signing in" />
+      <SubmitButton label="Sign in" working={shared.busy} onPress={onSubmit} busyLabel={sendingReset ? 'Sending the reset code' : 'Signing in'} />
       <LinkButton label="Forgot password?" onPress={onForgot} disabled={shared.busy} />
     </>
   );
@@ -197,7 +199,7 @@ export function UnsupportedStep({ shared, name }: { shared: StepShared; name: st
   return (
     <>
       <Title>Verify it is you</Title>
-      <Hint>{`This account's second step is ${name}, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.`}</Hint>
+      <Hint live>{`This account's second step is ${name}, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.`}</Hint>
       <AnotherEmail shared={shared} />
     </>
   );

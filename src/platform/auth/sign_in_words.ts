@@ -36,6 +36,8 @@ export class NoAnswerError extends Error {
 
 export const noAnswerText = (seconds: number) =>
   `The sign-in service did not answer within ${seconds} seconds. Check the connection, then press Try again.`;
+export const cannotContinueText =
+  "This sign-in needs a step this app cannot do; ask your administrator to check your account's sign-in settings.";
 export const offlineText = 'Cannot reach the sign-in service. Check the connection, then press Try again.';
 
 function minutesText(minutes: number): string {
