@@ -467,7 +467,8 @@ describe('racing deliveries end with the stored state', () => {
     assert.ok((h.firebase.get(uid)?.revocations ?? 0) >= 1);
   });
 
-  test('a late enable that landed but reported a failure: 500, and its retry applies the stored state again', async () => {
+  // An unban whose enable lands but reports a failure, while a newer ban is confirmed meanwhile.
+  async function lateEnableLost() {
     let newerBan: WebhookResponse | undefined;
     const h: Harness = harness({
       failAfter: { enable: 'auth/network-error' },
@@ -475,6 +476,11 @@ describe('racing deliveries end with the stored state', () => {
     });
     await h.call(delivery(ban(1000), { id: 'msg_ban1' }));
     const unbanned = await h.call(delivery(unban(2000), { id: 'msg_unban' }));
+    return { h, unbanned, newerBan };
+  }
+
+  test('a late enable that landed but reported a failure: 500, and its retry applies the stored state again', async () => {
+    const { h, unbanned, newerBan } = await lateEnableLost();
     assert.deepEqual([unbanned.status, newerBan?.status], [500, 200]);
     // The newer ban was confirmed before the late enable landed: only the unban's retry can repair it.
     assert.deepEqual([h.firebase.get(uid)?.disabled, h.endings.records.get(uid)?.pending], [false, {}]);
@@ -485,13 +491,7 @@ describe('racing deliveries end with the stored state', () => {
   });
 
   test('a claim outlives any number of later messages: the late enable is repaired by its retry after 50 others', async () => {
-    let newerBan: WebhookResponse | undefined;
-    const h: Harness = harness({
-      failAfter: { enable: 'auth/network-error' },
-      during: { step: 'enable', run: async () => (newerBan = await h.call(delivery(ban(3000), { id: 'msg_ban2' }))) },
-    });
-    await h.call(delivery(ban(1000), { id: 'msg_ban1' }));
-    const unbanned = await h.call(delivery(unban(2000), { id: 'msg_unban' }));
+    const { h, unbanned, newerBan } = await lateEnableLost();
     assert.deepEqual([unbanned.status, newerBan?.status, h.firebase.get(uid)?.disabled], [500, 200, false]);
     for (let i = 0; i < 60; i++) {
       const revoked = await h.call(delivery(clerkEvent('session.revoked', { id: `sess_${i}`, user_id: uid }), { id: `msg_rev${i}` }));
