@@ -4,6 +4,9 @@ import { format } from 'node:util';
  * Collects every console line of a test file and the kit's log records, so a
  * last test can check that no password, code or token typed in reached them.
  */
+// Session, client and custom tokens are JWTs: none may be printed, whoever issued it.
+const jwtShape = /eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/g;
+
 export function watchForSecrets() {
   const lines: string[] = [];
   const secrets = new Set<string>();
@@ -33,10 +36,11 @@ export function watchForSecrets() {
       if (squeezed !== value && squeezed.length > 0) secrets.add(squeezed);
       return value;
     },
-    /** The secrets found in console lines or in `records`. */
+    /** The secrets found in console lines or in `records`, and any token at all (a JWT's shape). */
     leaks(records: readonly string[] = []): string[] {
       const all = [...lines, ...records].join('\n');
-      return [...secrets].filter((s) => all.includes(s));
+      const tokens = all.match(jwtShape) ?? [];
+      return [...[...secrets].filter((s) => all.includes(s)), ...tokens];
     },
     get count() {
       return secrets.size;

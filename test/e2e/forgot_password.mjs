@@ -225,9 +225,10 @@ export async function runForgotPassword({ url, chromium, artifacts, publishableK
       }
     });
 
-    await step('Clerk build: no password or code in the browser console', async () => {
+    await step('Clerk build: no password, code or token in the browser console', async () => {
       const all = consoleLines.join('\n');
-      const leaked = typed.filter((t) => all.includes(t));
+      // Any JWT-shaped text is a token, whoever issued it.
+      const leaked = [...typed.filter((t) => all.includes(t)), ...(all.match(/eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/g) ?? [])];
       assert(leaked.length === 0, `leaked to the console: ${leaked.length} value(s)`);
       assert(api.unknown.length === 0, `unknown Frontend API requests: ${api.unknown.join(', ')}`);
     });
