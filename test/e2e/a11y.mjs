@@ -76,7 +76,7 @@ async function openLogin(page, url) {
 
 async function signIn(page, url) {
   await openLogin(page, url);
-  await page.getByLabel('Email address').fill('field.worker@example.com');
+  await page.getByLabel('Email address', { exact: true }).fill('field.worker@example.com');
   await text(page, 'Sign in').first().click();
 }
 
@@ -128,7 +128,7 @@ function clerkScreens() {
       clerk: true,
       reach: async (ctx) => {
         await step('signIn')(ctx);
-        await ctx.page.getByLabel('Email address').fill(forgetfulMember.email);
+        await ctx.page.getByLabel('Email address', { exact: true }).fill(forgetfulMember.email);
         await ctx.page.getByLabel('Password', { exact: true }).fill('not-the-password');
         await ctx.page.getByRole('button', { name: 'Sign in' }).click();
         await ctx.page.getByRole('alert').waitFor({ timeout: 15000 });
@@ -147,7 +147,7 @@ function clerkScreens() {
         await step('signIn')(ctx);
         // The service out of reach for this page: the sentence is the panel's, with Try again.
         await ctx.page.route((u) => u.pathname === '/v1/client/sign_ins', (route) => route.abort('internetdisconnected'));
-        await ctx.page.getByLabel('Email address').fill(forgetfulMember.email);
+        await ctx.page.getByLabel('Email address', { exact: true }).fill(forgetfulMember.email);
         await ctx.page.getByLabel('Password', { exact: true }).fill(forgetfulMember.password);
         await ctx.page.getByRole('button', { name: 'Sign in' }).click();
         await text(ctx.page, unreachable).waitFor({ timeout: 30000 });
@@ -209,7 +209,7 @@ export const screens = [
     name: 'login-field-error',
     reach: async ({ page, urls }) => {
       await openLogin(page, urls.local);
-      await page.getByLabel('Email address').fill('not an address');
+      await page.getByLabel('Email address', { exact: true }).fill('not an address');
       await text(page, 'Sign in').first().click();
       await text(page, 'Enter an email address such as name@example.com.').waitFor();
     },
@@ -228,7 +228,7 @@ export const screens = [
     reach: async ({ page, urls }) => {
       await openLogin(page, urls.local);
       await page.evaluate(() => (window.__a11yHold = true));
-      await page.getByLabel('Email address').fill('field.worker@example.com');
+      await page.getByLabel('Email address', { exact: true }).fill('field.worker@example.com');
       await text(page, 'Sign in').first().click();
       await page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 20000 });
       await until('the gate delay held', () => page.evaluate(() => window.__a11yHeld() > 0), 5000);

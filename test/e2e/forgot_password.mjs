@@ -77,21 +77,21 @@ export const shortPassword = 'Sh0rt-7';
 const stages = {
   async signIn(page, { url }) {
     await page.goto(url);
-    await page.getByLabel('Email address').waitFor({ timeout: 60000 });
+    await page.getByLabel('Email address', { exact: true }).waitFor({ timeout: 60000 });
   },
   async resetEmail(page) {
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await page.getByText('Enter the email address of your account. We will send a code to it.').waitFor();
   },
   async resetCode(page) {
-    await page.getByLabel('Email address').fill(forgetfulMember.email);
+    await page.getByLabel('Email address', { exact: true }).fill(forgetfulMember.email);
     await page.getByRole('button', { name: 'Forgot password?' }).click();
-    await page.getByLabel('Reset code').waitFor({ timeout: 15000 });
+    await page.getByLabel('Reset code', { exact: true }).waitFor({ timeout: 15000 });
   },
   async resetRefused(page, { api }) {
     const code = api.lastCodeFor(forgetfulMember.email);
     // As pasted from the mail: split in two.
-    await page.getByLabel('Reset code').fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+    await page.getByLabel('Reset code', { exact: true }).fill(`${code.slice(0, 3)} ${code.slice(3)}`);
     await page.getByLabel('New password', { exact: true }).fill(shortPassword);
     await page.getByRole('button', { name: 'Reset password' }).click();
     await page.getByRole('alert').waitFor({ timeout: 15000 });
@@ -103,14 +103,14 @@ const stages = {
   },
   async factorChoice(page, ctx) {
     await stages.signIn(page, ctx);
-    await page.getByLabel('Email address').fill(twoStepMember.email);
+    await page.getByLabel('Email address', { exact: true }).fill(twoStepMember.email);
     await page.getByLabel('Password', { exact: true }).fill(twoStepMember.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await page.getByText('Choose how to confirm this sign-in.').waitFor({ timeout: 15000 });
   },
   async factorCode(page) {
     await page.getByRole('button', { name: 'Authenticator app' }).click();
-    await page.getByLabel('Verification code').waitFor({ timeout: 15000 });
+    await page.getByLabel('Verification code', { exact: true }).waitFor({ timeout: 15000 });
   },
 };
 const flowOrder = ['signIn', 'resetCode', 'resetRefused', 'signedIn'];
@@ -216,7 +216,7 @@ export async function runForgotPassword({ url, chromium, artifacts, publishableK
         await current.getByText('Enter the 6-digit code from your authenticator app.').waitFor();
         await shot(current, 'sign-in-second-step-code.png');
         // The app's code goes through the panel too, so the console scan below covers it.
-        await current.getByLabel('Verification code').fill(twoStepMember.totpCode);
+        await current.getByLabel('Verification code', { exact: true }).fill(twoStepMember.totpCode);
         await current.getByRole('button', { name: 'Verify' }).click();
         await current.getByText('User Information').waitFor({ timeout: 30000 });
       } finally {
