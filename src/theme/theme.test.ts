@@ -27,7 +27,7 @@ describe('what the screens draw can be read', () => {
     ['the waiting and login texts on the screen background', text.bodyLarge.color as string, appTheme.scaffoldBackground, BODY],
     ['a form hint on the form', text.bodySmall.color as string, scheme.surface, BODY],
     ['a form error on the form', scheme.error, scheme.surface, BODY],
-    ["the sign-in panels' notes and the waiting text on the screen background", noteColour, appTheme.scaffoldBackground, BODY],
+    ["the waiting text on the screen background", noteColour, appTheme.scaffoldBackground, BODY],
     ['a field error on the screen background', scheme.error, appTheme.scaffoldBackground, BODY],
     ['a tooltip, light on dark', scheme.surface, scheme.onSurface, BODY],
     // The brand's white on orange reaches only the large-text level; the title (22) and button labels (16, bold) use it.

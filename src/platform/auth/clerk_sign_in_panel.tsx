@@ -45,9 +45,9 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Which action the spinner stands for, where one button serves two.
-  const [busyWith, setBusyWith] = useState<'reset' | null>(null);
+  // What a request is running for, if one is: where one button serves two, the spinner says which.
+  const [busyWith, setBusyWith] = useState<'reset' | 'other' | null>(null);
+  const busy = busyWith !== null;
   const [failure, setFailure] = useState<Failure | null>(null);
   // Set before the first await, so a second press in the same frame finds it.
   const inFlight = useRef(false);
@@ -69,10 +69,9 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
     log.log('info', `sign-in: ${name} done, status ${current.current.status}`);
   }
 
-  function run(action: () => Promise<void>, passwordField: FieldName = 'password', what: 'reset' | null = null): void {
+  function run(action: () => Promise<void>, passwordField: FieldName = 'password', what: 'reset' | 'other' = 'other'): void {
     if (inFlight.current) return;
     inFlight.current = true;
-    setBusy(true);
     setBusyWith(what);
     setFailure(null);
     void (async () => {
@@ -84,10 +83,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
         if (mounted.current) setFailure({ ...found, again: found.retry ? () => run(action, passwordField, what) : null });
       } finally {
         inFlight.current = false;
-        if (mounted.current) {
-          setBusy(false);
-          setBusyWith(null);
-        }
+        if (mounted.current) setBusyWith(null);
       }
     })();
   }
@@ -107,15 +103,19 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
     log.log('info', 'sign-in: complete');
   }
 
-  async function signInAgain(): Promise<void> {
-    const { email, password } = typed.current;
-    await request('password sent again', () => current.current.password({ emailAddress: email.trim(), password }));
+  // A request that makes a new sign-in, whose code requests no earlier request holds up.
+  async function newSignIn(name: string, work: () => SignInResult): Promise<void> {
+    await request(name, work);
     unanswered.current = false;
   }
 
+  async function signInAgain(): Promise<void> {
+    const { email, password } = typed.current;
+    await newSignIn('password sent again', () => current.current.password({ emailAddress: email.trim(), password }));
+  }
+
   async function resetAgain(): Promise<void> {
-    await request('reset started again', () => current.current.create({ identifier: typed.current.email.trim() }));
-    unanswered.current = false;
+    await newSignIn('reset started again', () => current.current.create({ identifier: typed.current.email.trim() }));
   }
 
   async function sendFactorCode(): Promise<void> {
@@ -157,8 +157,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
       const emailAddress = email.trim();
       if (!emailAddress) throw new PanelError('Enter your email address.', 'email');
       if (!password) throw new PanelError('Enter your password.', 'password');
-      await request('password', () => current.current.password({ emailAddress, password }));
-      unanswered.current = false;
+      await newSignIn('password', () => current.current.password({ emailAddress, password }));
       await afterFirstFactor();
     });
 
@@ -166,8 +165,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs }: { 
     run(async () => {
       const identifier = typed.current.email.trim();
       if (!identifier) throw new PanelError('Enter the email address of your account.', 'email');
-      await request('reset started', () => current.current.create({ identifier }));
-      unanswered.current = false;
+      await newSignIn('reset started', () => current.current.create({ identifier }));
       await request('reset code sent', () => current.current.resetPasswordEmailCode.sendCode());
       if (mounted.current) {
         setCode('');

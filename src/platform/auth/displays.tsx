@@ -1,19 +1,14 @@
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { appTheme } from '../../theme/theme';
+import { buttonTextSize } from './sign_in_parts';
 
 const { colorScheme, text } = appTheme;
 
 // The theme's grey for small text (#757575) is 4.37:1 on the screen background, short of the 4.5
-// small text needs; the panels' notes take the next darker Material grey (6.0:1).
+// small text needs; the waiting text takes the next darker Material grey (6.0:1).
 export const noteColour = '#616161';
-
-/** `#rrggbb` at the given opacity, for lines that should recede behind the text. */
-function faded(hex: string, opacity: number): string {
-  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
-}
 
 /** The kit's own waiting display, shown until its state is ready. */
 export function WaitingDisplay({ label = 'Loading…' }: { label?: string }) {
@@ -37,31 +32,6 @@ export function LoadErrorDisplay({ message, onRetry }: { message: string; onRetr
         <Text style={styles.buttonText}>Retry</Text>
       </Pressable>
     </View>
-  );
-}
-
-/** A text field under its label, which is also what it is announced as. */
-export function FormField({ label, ...input }: TextInputProps & { label: string }) {
-  return (
-    <>
-      <Text style={formStyles.label}>{label}</Text>
-      <TextInput accessibilityLabel={label} style={formStyles.input} {...input} />
-    </>
-  );
-}
-
-/** The sign-in panels' email address field. */
-export function EmailField(props: Pick<TextInputProps, 'value' | 'onChangeText' | 'editable' | 'onSubmitEditing'>) {
-  return <FormField label="Email address" autoCapitalize="none" autoComplete="email" keyboardType="email-address" {...props} />;
-}
-
-/** A panel's failure message, announced when it appears (TalkBack: a live region; the web: an alert); nothing without one. */
-export function FormError({ message }: { message: string | null }) {
-  if (!message) return null;
-  return (
-    <Text style={formStyles.error} accessibilityRole="alert" accessibilityLiveRegion="polite">
-      {message}
-    </Text>
   );
 }
 
@@ -94,19 +64,6 @@ export function SubmitButton({
 }
 
 export const formStyles = StyleSheet.create({
-  panel: { width: '100%', maxWidth: 360, padding: 16, gap: 12 },
-  label: { fontSize: text.bodyMedium.fontSize, color: text.bodyMedium.color },
-  input: {
-    borderWidth: 1,
-    // On the white field this comes out as a light grey outline.
-    borderColor: faded(colorScheme.onSurface, 0.32),
-    borderRadius: 4,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: text.bodyLarge.fontSize,
-    color: text.bodyLarge.color,
-    backgroundColor: colorScheme.surface,
-  },
   button: {
     backgroundColor: colorScheme.primary,
     borderRadius: appTheme.raisedButton.borderRadius,
@@ -121,10 +78,7 @@ export const formStyles = StyleSheet.create({
   },
   buttonDisabled: { opacity: 0.6 },
   // White on the theme's orange (3.35:1) passes only as large text: bold from 18.66 px.
-  buttonText: { color: colorScheme.onPrimary, fontSize: 19, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
-  error: { color: colorScheme.error, fontSize: text.bodyMedium.fontSize },
-  hint: { color: noteColour, fontSize: 13 },
-  title: { color: text.titleLarge.color, fontSize: 20, fontWeight: '600' },
+  buttonText: { color: colorScheme.onPrimary, fontSize: buttonTextSize, fontWeight: '700', textAlign: 'center', flexShrink: 1 },
 });
 
 const styles = StyleSheet.create({

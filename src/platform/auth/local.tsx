@@ -1,16 +1,16 @@
 import { getRandomValues } from 'expo-crypto';
 import React, { useState } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import type { AuthKit, AuthState, SessionTokenSource } from '../auth_kit';
 import { errorText } from '../../shared/error_text';
 import { unsignedJwt } from '../unsigned_jwt';
 import { FirstScreenMark } from '../app_root';
-import { headingProps } from '../../theme/heading';
 import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
 import { makeAuthState, makeClientRecord, makeSession, makeUser } from './client_record';
-import { EmailField, FormError, formStyles, SubmitButton, WaitingDisplay } from './displays';
+import { SubmitButton, WaitingDisplay } from './displays';
+import { Field, Hint, PanelMessage, panelStyles, Title } from './sign_in_parts';
 import { base62, localUserId, looksLikeEmail } from './local_id';
 import { sharedKitMembers, type SharedKitMembers } from './kit_members';
 import { KitLog } from './log';
@@ -214,15 +214,21 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
     };
 
     return (
-      <View style={formStyles.panel}>
-        <Text style={formStyles.title} {...headingProps(1)}>
-          Development sign-in — local only
-        </Text>
-        <Text style={formStyles.hint}>
-          No account or password: any address signs in on this machine, and nothing is sent to a sign-in service.
-        </Text>
-        <EmailField value={email} onChangeText={setEmail} editable={!working} onSubmitEditing={() => void submit()} />
-        <FormError message={message} />
+      <View style={panelStyles.panel}>
+        <Title>Development sign-in — local only</Title>
+        <Hint>No account or password: any address signs in on this machine, and nothing is sent to a sign-in service.</Hint>
+        <Field
+          id="local-email"
+          label="Email address"
+          value={email}
+          onChangeText={setEmail}
+          editable={!working}
+          autoCapitalize="none"
+          autoComplete="email"
+          keyboardType="email-address"
+          onSubmitEditing={() => void submit()}
+        />
+        <PanelMessage message={message} onRetry={null} working={working} />
         <SubmitButton label="Sign in" working={working} onPress={() => void submit()} />
       </View>
     );
