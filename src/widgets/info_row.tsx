@@ -85,7 +85,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', alignSelf: 'stretch', paddingVertical: 4 },
   label: { fontWeight: 'bold', flexShrink: 0 },
   value: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
-  stacked: { flexDirection: 'column' },
+  // No wrap: a wrapping column's line is as wide as its widest text, which would outgrow the card.
+  stacked: { flexDirection: 'column', flexWrap: 'nowrap' },
   valueBelow: { alignSelf: 'stretch' },
   // 16 of height in all, the line in its middle; faint, as dividers are.
   divider: {

@@ -23,26 +23,40 @@ export function fontScaleScript(scale) {
     String(text)
       .replace(/(font-size|line-height)(\\s*:\\s*)([0-9.]+)px/g, (_m, p, sep, n) => p + sep + times(n) + 'px')
       .replace(/(^|[{;\\s])font(\\s*:[^;}]*?)([0-9.]+)px/g, (_m, pre, mid, n) => pre + 'font' + mid + times(n) + 'px');
-  const scaleValue = (v) => (typeof v === 'string' && /^[0-9.]+px$/.test(v.trim()) ? times(v) + 'px' : v);
   for (const proto of [CSSStyleSheet.prototype, CSSGroupingRule.prototype]) {
     const insert = proto.insertRule;
     proto.insertRule = function (rule, index) { return insert.call(this, scaleText(rule), index); };
   }
-  const sample = document.createElement('div').style;
-  const owner = (name) => { for (let p = Object.getPrototypeOf(sample); p; p = Object.getPrototypeOf(p)) if (Object.getOwnPropertyDescriptor(p, name)) return p; return null; };
-  for (const name of ['fontSize', 'font-size', 'lineHeight', 'line-height', 'font']) {
-    const p = owner(name);
-    const d = p && Object.getOwnPropertyDescriptor(p, name);
-    if (!d || !d.set) continue;
-    const scaled = name === 'font' ? (v) => scaleText('font:' + v).slice(5) : scaleValue;
-    Object.defineProperty(p, name, { ...d, set(v) { d.set.call(this, scaled(v)); } });
-  }
-  const setProperty = CSSStyleDeclaration.prototype.setProperty;
-  CSSStyleDeclaration.prototype.setProperty = function (name, value, priority) {
-    const v = name === 'font-size' || name === 'line-height' ? scaleValue(value) : value;
-    return setProperty.call(this, name, v, priority);
+  // Styles set on an element (Chromium's style properties cannot be wrapped): scaled as soon as
+  // they are set, before the next layout. What was written here is remembered, so it is scaled once.
+  const written = new WeakMap();
+  const scaleInline = (e) => {
+    if (!e.style || e === document.documentElement) return;
+    const mine = written.get(e) ?? {};
+    for (const prop of ['font-size', 'line-height']) {
+      const v = e.style.getPropertyValue(prop);
+      if (!/^[0-9.]+px$/.test(v) || mine[prop] === v) continue;
+      mine[prop] = times(v) + 'px';
+      e.style.setProperty(prop, mine[prop], e.style.getPropertyPriority(prop));
+    }
+    written.set(e, mine);
   };
-  const root = () => { if (document.documentElement) setProperty.call(document.documentElement.style, 'font-size', 16 * s + 'px'); };
+  const rootSize = 16 * s + 'px';
+  const root = () => {
+    const html = document.documentElement;
+    if (html && html.style.getPropertyValue('font-size') !== rootSize) html.style.setProperty('font-size', rootSize);
+  };
+  new MutationObserver((records) => {
+    root();
+    for (const r of records) {
+      if (r.type === 'attributes') scaleInline(r.target);
+      for (const n of r.addedNodes ?? []) {
+        if (n.nodeType !== 1) continue;
+        scaleInline(n);
+        for (const e of n.querySelectorAll('[style]')) scaleInline(e);
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
   root();
   document.addEventListener('readystatechange', root);
   window.__fontScale = s;
@@ -78,7 +92,9 @@ export function scaleProblems(base, scaled, scale, what) {
 /**
  * Every word broken across lines: a word (a run of letters and digits) whose characters' boxes lie
  * on more than one line. Breaks between words, at spaces, hyphens or underscores, are how text
- * wraps; only a word wider than a whole line of the window (an id) may break inside.
+ * wraps. Only what is no word may break inside: a run wider than a whole line of the window, or an
+ * identifier (16 or more letters and digits mixed, as a user id's), which a row wraps as the
+ * rest of its value allows.
  */
 export function brokenWords(page) {
   return page.evaluate(() => {
@@ -96,7 +112,8 @@ export function brokenWords(page) {
         const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
         const lines = new Set(rects.map((r) => Math.round(r.bottom)));
         const width = rects.reduce((sum, r) => sum + r.width, 0);
-        if (lines.size > 1 && width <= line) {
+        const identifier = m[0].length >= 16 && /\p{L}/u.test(m[0]) && /\p{N}/u.test(m[0]);
+        if (lines.size > 1 && width <= line && !identifier) {
           const where = (e.textContent || '').trim().slice(0, 40);
           found.push(`"${m[0]}" is broken across ${lines.size} lines (in ${JSON.stringify(where)})`);
         }
