@@ -88,6 +88,7 @@ async function dashboard(page, url) {
 }
 
 const hint = 'Enable tracking to see your current location';
+const devAddressError = 'Enter an email address such as name@example.com.';
 
 // [role, name] of what a member works with, found as a screen reader would: by role and accessible name.
 // (A glyph of an icon font counts as a name for axe; only this tells "Sign Out" from none.)
@@ -108,6 +109,16 @@ async function errorTiedTo(page, label, said) {
   const id = await field.getAttribute('aria-describedby');
   assert(id && (await page.locator(`[id="${id}"]`).innerText()) === said, `"${label}" is not described by its error (${id})`);
   assert((await field.getAttribute('aria-invalid')) === 'true', `"${label}" is not marked invalid`);
+}
+
+/** Once the field labelled `label` changes, the error that read `said` is gone, and the field is no longer marked. */
+async function errorGoesOnChange(page, label, said) {
+  const field = page.getByLabel(label, { exact: true });
+  await field.press('End');
+  await field.pressSequentially('x');
+  await until(`the error of "${label}" to go`, async () => (await text(page, said).count()) === 0, 5000);
+  assert((await field.getAttribute('aria-invalid')) !== 'true', `"${label}" is still marked invalid`);
+  assert(!(await field.getAttribute('aria-describedby')), `"${label}" is still described by an error`);
 }
 
 const wrongPassword = 'That password is not right. Check it and try again, or choose Forgot password.';
@@ -140,6 +151,7 @@ function clerkScreens() {
         await toldWhenShown(page, wrongPassword);
         await errorTiedTo(page, 'Password', wrongPassword);
       },
+      leave: ({ page }) => errorGoesOnChange(page, 'Password', wrongPassword),
     },
     {
       name: 'clerk-panel-failure',
@@ -212,17 +224,16 @@ export const screens = [
       await openLogin(page, urls.local);
       await page.getByLabel('Email address', { exact: true }).fill('not an address');
       await text(page, 'Sign in').first().click();
-      await text(page, 'Enter an email address such as name@example.com.').waitFor();
+      await text(page, devAddressError).waitFor();
     },
     title: 'Development sign-in — local only',
     controls: signInControls,
-    // Told when it appears: an alert, or inside a live region.
+    // Told when it appears, tied to its field as the Clerk panel's are, and gone once the address changes.
     check: async ({ page }) => {
-      const live = await text(page, 'Enter an email address such as name@example.com.').evaluate(
-        (e) => !!e.closest('[role="alert"], [aria-live="polite"], [aria-live="assertive"]'),
-      );
-      assert(live, 'the field error is in no live region');
+      await toldWhenShown(page, devAddressError);
+      await errorTiedTo(page, 'Email address', devAddressError);
     },
+    leave: ({ page }) => errorGoesOnChange(page, 'Email address', devAddressError),
   },
   {
     name: 'progress',
