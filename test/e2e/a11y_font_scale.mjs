@@ -1,4 +1,4 @@
-/* global getComputedStyle, Node, NodeFilter, CSSStyleSheet, CSSGroupingRule -- the probes run in the page */
+/* global getComputedStyle, Node, NodeFilter -- the probes run in the page */
 // Large text as Android makes it: its font scale multiplies every text's font size and line
 // height and leaves every box's own lengths alone. In the browser the same is done to the page
 // before it runs: each font size and line height in pixels that the page sets, by a style rule or

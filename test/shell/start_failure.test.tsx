@@ -62,7 +62,7 @@ describe('a start that cannot go on shows why, never a blank screen', () => {
 
     const list = screen.root.findAll((n: Node) => n.type === 'View' && n.props.role === 'list');
     expect(list).toHaveLength(1);
-    const items = list[0]!.findAll((n: Node) => n.type === 'View' && n.props.role === 'listitem').map((item) => textOf(item));
+    const items = list[0]!.findAll((n: Node) => n.type === 'View' && n.props.role === 'listitem').map((item: Node) => textOf(item));
     expect(items).toHaveLength(error.problems.length);
     error.problems.forEach((p, i) => {
       const line = items[i]!;
@@ -72,7 +72,7 @@ describe('a start that cannot go on shows why, never a blank screen', () => {
       expect(line.split('\u200B').length - 1).toBe(p.setting.split('_').length - 1);
     });
     expect(items.join('\n')).not.toContain('(the other');
-    expect(items.some((l) => l.startsWith('EXPO_\u200BPUBLIC_\u200BFIREBASE_\u200BMESSAGING_\u200BSENDER_\u200BID: expected 12 decimal digits'))).toBe(true);
+    expect(items.some((l: string) => l.startsWith('EXPO_\u200BPUBLIC_\u200BFIREBASE_\u200BMESSAGING_\u200BSENDER_\u200BID: expected 12 decimal digits'))).toBe(true);
     // After the list: the shared reason once, and one sentence of what to do, last.
     const said = allText(screen.root);
     expect(said.split(othersAreSetNote)).toHaveLength(2);

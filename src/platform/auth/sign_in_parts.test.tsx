@@ -124,7 +124,7 @@ describe('every control is 48 × 48 at the least', () => {
   test('the password field is as wide as the others: its toggle sits inside its border', () => {
     render(<PasswordField id="p" label="Password" value="" onChangeText={() => undefined} />);
     const box = boxAround(screen.getByLabelText('Password'));
-    expect(box.findAll((n) => n.props.accessibilityLabel === 'Show password').length).toBeGreaterThan(0);
+    expect(box.findAll((n: ReturnType<typeof screen.getByText>) => n.props.accessibilityLabel === 'Show password').length).toBeGreaterThan(0);
     // The box is the field block's one row: nothing beside it makes it narrower than a plain field.
     expect(StyleSheet.flatten(box.props.style).flexGrow ?? 0).toBe(0);
     expect(StyleSheet.flatten(box.props.style).width).toBeUndefined();
