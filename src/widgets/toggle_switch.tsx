@@ -59,6 +59,8 @@ export function ToggleSwitch({ value, onValueChange, accessibilityLabel }: Toggl
       accessibilityState={{ checked: value }}
       aria-checked={value}
       onPress={flip}
+      // Material's state layer: a round ripple over the thumb's end of the track.
+      android_ripple={{ color: look.trackEdge, borderless: true, radius: 24 }}
       style={styles.touch}
       {...keys}
     >
