@@ -95,6 +95,12 @@ const devAddressError = 'Enter an email address such as name@example.com.';
 const signInControls = [['textbox', 'Email address'], ['button', 'Sign in']];
 const dashboardControls = [['button', 'Sign Out'], ['switch', 'Location tracking'], ['heading', 'User Information'], ['heading', 'Current Location']];
 
+/** The tracking switch tells a screen reader it is on (`'true'`) or off, with its name. */
+async function switchSays(page, checked) {
+  const state = await page.getByRole('switch', { name: 'Location tracking', exact: true }).getAttribute('aria-checked');
+  assert(state === checked, `the switch says aria-checked="${state}", wanted "${checked}"`);
+}
+
 /** Told when it appears: the one alert on the page, or inside a live region. */
 async function toldWhenShown(page, said) {
   const alerts = await page.getByRole('alert').allInnerTexts();
@@ -262,6 +268,7 @@ export const screens = [
     // No fix yet: the card's indicator shows.
     controls: [...dashboardControls, ['progressbar', 'Loading']],
     scrollsTo: hint,
+    check: ({ page }) => switchSays(page, 'false'),
   },
   {
     name: 'dashboard-tracking-on',
@@ -273,6 +280,7 @@ export const screens = [
     },
     title: 'Corvane Staff',
     controls: dashboardControls,
+    check: ({ page }) => switchSays(page, 'true'),
   },
   ...clerkScreens(),
   {
