@@ -73,11 +73,14 @@ export interface SettingsProblem {
 /** Missing or malformed build-time settings; the message names each setting, never its value. */
 export class SettingsError extends Error {
   readonly problems: readonly SettingsProblem[];
+  /** What the whole list is about, when one sentence says it (a release build without settings). */
+  readonly preface: string | undefined;
   constructor(problems: readonly SettingsProblem[], preface?: string) {
     const list = problems.map((p) => `${p.setting}: ${p.problem}`).join('; ');
     super(preface ? `${preface}${list ? ` ${list}` : ''}` : list);
     this.name = 'SettingsError';
     this.problems = problems;
+    this.preface = preface;
   }
 }
 

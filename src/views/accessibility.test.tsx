@@ -120,9 +120,10 @@ describe('every control has a role and a name for TalkBack', () => {
   test('the error screen for bad settings: its heading and the message, told at once', () => {
     renderStartFailure('EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: expected host:port');
     expect(screen.getByRole('header', { name: 'Corvane Staff cannot start' })).toBeOnTheScreen();
-    const alert = screen.getByRole('alert');
-    expect(alert.props.accessibilityLiveRegion).toBe('polite');
-    expect(alert).toHaveTextContent(/EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: expected host:port/);
+    // The alert holds a list whose lines TalkBack reads one by one, so it is not one accessible node.
+    let alert: typeof screen.root | null = screen.getByText(/EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: expected host:port/);
+    while (alert && alert.props.accessibilityRole !== 'alert') alert = alert.parent;
+    expect(alert?.props.accessibilityLiveRegion).toBe('polite');
   });
 });
 

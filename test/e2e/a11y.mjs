@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { keepOnLoopback, launchChromium } from './browser.mjs';
 import { assert, until } from './flow.mjs';
 import { bodyScrollProblems, layoutProblems, zoomed } from './a11y_layout.mjs';
+import { brokenWords, fontOf, fontScales, fontScaleScript, phoneWindow, scaleProblems, smallTouchAreas, switchProblems } from './a11y_font_scale.mjs';
 import { forgetfulMember, frontendApiHost, routeFrontendApi, toPanelStep } from './forgot_password.mjs';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -87,11 +88,18 @@ async function dashboard(page, url) {
 }
 
 const hint = 'Enable tracking to see your current location';
+const devAddressError = 'Enter an email address such as name@example.com.';
 
 // [role, name] of what a member works with, found as a screen reader would: by role and accessible name.
 // (A glyph of an icon font counts as a name for axe; only this tells "Sign Out" from none.)
 const signInControls = [['textbox', 'Email address'], ['button', 'Sign in']];
 const dashboardControls = [['button', 'Sign Out'], ['switch', 'Location tracking'], ['heading', 'User Information'], ['heading', 'Current Location']];
+
+/** The tracking switch tells a screen reader it is on (`'true'`) or off, with its name. */
+async function switchSays(page, checked) {
+  const state = await page.getByRole('switch', { name: 'Location tracking', exact: true }).getAttribute('aria-checked');
+  assert(state === checked, `the switch says aria-checked="${state}", wanted "${checked}"`);
+}
 
 /** Told when it appears: the one alert on the page, or inside a live region. */
 async function toldWhenShown(page, said) {
@@ -107,6 +115,16 @@ async function errorTiedTo(page, label, said) {
   const id = await field.getAttribute('aria-describedby');
   assert(id && (await page.locator(`[id="${id}"]`).innerText()) === said, `"${label}" is not described by its error (${id})`);
   assert((await field.getAttribute('aria-invalid')) === 'true', `"${label}" is not marked invalid`);
+}
+
+/** Once the field labelled `label` changes, the error that read `said` is gone, and the field is no longer marked. */
+async function errorGoesOnChange(page, label, said) {
+  const field = page.getByLabel(label, { exact: true });
+  await field.press('End');
+  await field.pressSequentially('x');
+  await until(`the error of "${label}" to go`, async () => (await text(page, said).count()) === 0, 5000);
+  assert((await field.getAttribute('aria-invalid')) !== 'true', `"${label}" is still marked invalid`);
+  assert(!(await field.getAttribute('aria-describedby')), `"${label}" is still described by an error`);
 }
 
 const wrongPassword = 'That password is not right. Check it and try again, or choose Forgot password.';
@@ -139,6 +157,7 @@ function clerkScreens() {
         await toldWhenShown(page, wrongPassword);
         await errorTiedTo(page, 'Password', wrongPassword);
       },
+      leave: ({ page }) => errorGoesOnChange(page, 'Password', wrongPassword),
     },
     {
       name: 'clerk-panel-failure',
@@ -211,17 +230,16 @@ export const screens = [
       await openLogin(page, urls.local);
       await page.getByLabel('Email address', { exact: true }).fill('not an address');
       await text(page, 'Sign in').first().click();
-      await text(page, 'Enter an email address such as name@example.com.').waitFor();
+      await text(page, devAddressError).waitFor();
     },
     title: 'Development sign-in — local only',
     controls: signInControls,
-    // Told when it appears: an alert, or inside a live region.
+    // Told when it appears, tied to its field as the Clerk panel's are, and gone once the address changes.
     check: async ({ page }) => {
-      const live = await text(page, 'Enter an email address such as name@example.com.').evaluate(
-        (e) => !!e.closest('[role="alert"], [aria-live="polite"], [aria-live="assertive"]'),
-      );
-      assert(live, 'the field error is in no live region');
+      await toldWhenShown(page, devAddressError);
+      await errorTiedTo(page, 'Email address', devAddressError);
     },
+    leave: ({ page }) => errorGoesOnChange(page, 'Email address', devAddressError),
   },
   {
     name: 'progress',
@@ -250,6 +268,7 @@ export const screens = [
     // No fix yet: the card's indicator shows.
     controls: [...dashboardControls, ['progressbar', 'Loading']],
     scrollsTo: hint,
+    check: ({ page }) => switchSays(page, 'false'),
   },
   {
     name: 'dashboard-tracking-on',
@@ -261,6 +280,7 @@ export const screens = [
     },
     title: 'Corvane Staff',
     controls: dashboardControls,
+    check: ({ page }) => switchSays(page, 'true'),
   },
   ...clerkScreens(),
   {
@@ -275,6 +295,9 @@ export const screens = [
 
 /** The screenshot of a screen at 200 % zoom. */
 export const zoomShot = (artifacts, name, suffix = '') => `${artifacts}/a11y-zoom200-360px-${name}${suffix}.png`;
+
+/** The screenshot of a screen at Android's font scale ×2 on a 360 px phone. */
+export const fontShot = (artifacts, name) => `${artifacts}/a11y-font200-360px-${name}.png`;
 
 /**
  * For each screen: axe at the phone-sized window, then the layout at 200 % zoom.
@@ -293,12 +316,13 @@ export async function runA11y({ urls, clerk, chromium, artifacts, screenList = s
       results.push({ name, ok: false, error: error instanceof Error ? error.message : String(error) });
     }
   };
-  const onPage = async (options, screen, body) => {
+  const onPage = async ({ fontScale, ...options }, screen, body) => {
     const context = await browser.newContext({ permissions: ['geolocation', 'notifications'], geolocation: { latitude: 52.52, longitude: 13.405, accuracy: 10 }, ...options });
     // A control that is not there fails its screen in seconds rather than holding the tier.
     context.setDefaultTimeout(20000);
     await keepOnLoopback(context);
     await context.addInitScript(holdScript);
+    if (fontScale !== undefined) await context.addInitScript(fontScaleScript(fontScale));
     if (screen.clerk) await routeFrontendApi(context, frontendApiHost(clerk.publishableKey), clerk.api);
     const page = await context.newPage();
     const pageErrors = [];
@@ -323,6 +347,10 @@ export async function runA11y({ urls, clerk, chromium, artifacts, screenList = s
         onPage({ viewport: { width: 412, height: 915 } }, screen, async (page) => {
           shape = await structure(page);
           shape.missing = [];
+          // At the plain size, where a control's padding alone makes its height.
+          shape.small = await smallTouchAreas(page);
+          shape.switches = await switchProblems(page);
+          if (screen.title) shape.font = await fontOf(page, screen.title);
           for (const [role, name] of screen.controls ?? []) {
             if ((await page.getByRole(role, { name, exact: true }).count()) !== 1) shape.missing.push(`${role} "${name}"`);
           }
@@ -345,6 +373,26 @@ export async function runA11y({ urls, clerk, chromium, artifacts, screenList = s
         assert(JSON.stringify(shape.topHeadings) === JSON.stringify(wanted), `top-level headings ${JSON.stringify(shape.topHeadings)}, wanted ${JSON.stringify(wanted)}`);
         assert(shape.checkError === null, shape.checkError);
       });
+      await attempt(`${screen.name}: every control's touch area is 48 × 48 or more, and a switch reads as on or off`, async () => {
+        assert(shape, 'the screen was not reached');
+        const found = [...shape.small.map((f) => `under 48 × 48: ${f}`), ...shape.switches];
+        assert(found.length === 0, found.join('\n      '));
+      });
+      for (const scale of fontScales) {
+        await attempt(`${screen.name}: at font scale ×${scale} on a 360 px phone no word breaks, no text is cut or overlaps, every control is 48 × 48`, () =>
+          onPage({ ...phoneWindow, fontScale: scale }, screen, async (page) => {
+            if (scale === 2) await page.screenshot({ path: fontShot(artifacts, screen.name) });
+            const found = [];
+            // The instrument first: the page's text is as large as the scale says.
+            if (screen.title) found.push(...scaleProblems(shape?.font, await fontOf(page, screen.title), scale, screen.title));
+            found.push(...(await brokenWords(page)));
+            found.push(...(await layoutProblems(page)).map((f) => `cut or overlapping: ${f}`));
+            found.push(...(await smallTouchAreas(page)).map((f) => `under 48 × 48: ${f}`));
+            found.push(...(await switchProblems(page)));
+            assert(found.length === 0, [...new Set(found)].join('\n      '));
+          }),
+        );
+      }
       await attempt(`${screen.name}: at 200 % zoom on 360 px no text is cut off or overlaps`, () =>
         onPage(zoomed, screen, async (page) => {
           await page.screenshot({ path: zoomShot(artifacts, screen.name) });

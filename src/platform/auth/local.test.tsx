@@ -1,12 +1,13 @@
 import * as Crypto from 'expo-crypto';
 import React from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { AuthState } from '../auth_kit';
 import { jwtSubject } from '../jwt';
 import { createLocalAuthKit, memoryStorage, type KeyValueStorage, type LocalAuthKit } from './local';
 import { base62, localUserId } from './local_id';
+import { panelColours } from './sign_in_parts';
 import { recordingPrinter } from '../../../test/clerk/clerk_harness';
 
 /** Renders the kit the way the app does: its root, and the panel while nobody is signed in. */
@@ -120,8 +121,17 @@ test('refuses something that is not an email address, and signs nobody in', asyn
   const kit = createLocalAuthKit({ storage: memoryStorage() });
   const { view, seen } = await mount(kit);
   await signInWith('not an address');
-  expect((await screen.findByRole('alert')).props.children).toBe('Enter an email address such as name@example.com.');
+  const said = 'Enter an email address such as name@example.com.';
+  expect((await screen.findByRole('alert')).props.children).toBe(said);
   expect(seen.state?.isSignedIn).toBe(false);
+  // Beside its field, read with it, and the field marked; gone as soon as the address changes.
+  const field = () => screen.getByLabelText('Email address');
+  expect(field().props.accessibilityHint).toBe(said);
+  expect(StyleSheet.flatten(field().props.style).borderColor).toBe(panelColours.error);
+  fireEvent.changeText(field(), 'not an address!');
+  expect(screen.queryByRole('alert')).toBeNull();
+  expect(field().props.accessibilityHint).toBeUndefined();
+  expect(StyleSheet.flatten(field().props.style).borderColor).not.toBe(panelColours.error);
   view.unmount();
 });
 

@@ -190,17 +190,26 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
   function SignInPanel() {
     const [email, setEmail] = useState('');
     const [working, setWorking] = useState(false);
+    // What is wrong with the address, beside the field; what went wrong saving it, for the panel.
+    const [fieldError, setFieldError] = useState<string | null>(null);
     const [message, setMessage] = useState<string | null>(null);
     const mounted = useMounted();
+
+    const onEmail = (text: string) => {
+      setEmail(text);
+      setFieldError(null);
+    };
 
     const submit = async () => {
       if (working || busy) return;
       if (!looksLikeEmail(email)) {
-        setMessage('Enter an email address such as name@example.com.');
+        setMessage(null);
+        setFieldError('Enter an email address such as name@example.com.');
         return;
       }
       busy = true;
       setWorking(true);
+      setFieldError(null);
       setMessage(null);
       try {
         await signIn(email);
@@ -221,7 +230,8 @@ export function createLocalAuthKit(options: LocalAuthKitOptions = {}): LocalAuth
           id="local-email"
           label="Email address"
           value={email}
-          onChangeText={setEmail}
+          onChangeText={onEmail}
+          error={fieldError}
           editable={!working}
           autoCapitalize="none"
           autoComplete="email"

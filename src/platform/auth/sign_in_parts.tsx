@@ -42,6 +42,20 @@ export function FieldError({ id, message }: { id: string; message: string | null
   );
 }
 
+/**
+ * The error as the field should show it: from the moment the member changes what it holds, the
+ * error no longer speaks of it and goes, border and all, until the next one arrives.
+ */
+function useErrorWhileUnchanged(error: string | null | undefined, value: string | undefined): string | null {
+  const [seen, setSeen] = useState({ error, value });
+  if (seen.error !== error) {
+    setSeen({ error, value });
+    return error ?? null;
+  }
+  if (!error) return null;
+  return value === seen.value ? error : null;
+}
+
 function describedBy(errorId: string, error: string | null | undefined): object {
   // RN Web passes aria-describedby to the input; TalkBack reads the hint.
   if (!error) return {};
@@ -49,8 +63,9 @@ function describedBy(errorId: string, error: string | null | undefined): object 
 }
 
 /** A labelled text field with its error beneath. */
-export const Field = forwardRef<TextInput, FieldProps>(function Field({ label, error, id, style, ...input }, ref) {
+export const Field = forwardRef<TextInput, FieldProps>(function Field({ label, error: given, id, style, ...input }, ref) {
   const errorId = `${id}-error`;
+  const error = useErrorWhileUnchanged(given, input.value);
   return (
     <View style={styles.fieldBlock}>
       <Text style={styles.label}>{label}</Text>
@@ -67,18 +82,22 @@ export const Field = forwardRef<TextInput, FieldProps>(function Field({ label, e
   );
 });
 
-/** A password field with a show/hide toggle beside it. */
-export const PasswordField = forwardRef<TextInput, FieldProps>(function PasswordField({ label, error, id, ...input }, ref) {
+/**
+ * A password field with its show/hide toggle inside the field's border, so it is as wide as the
+ * other fields; where both do not fit on one line (large text) the toggle wraps below the text, still inside.
+ */
+export const PasswordField = forwardRef<TextInput, FieldProps>(function PasswordField({ label, error: given, id, ...input }, ref) {
   const [shown, setShown] = useState(false);
   const errorId = `${id}-error`;
+  const error = useErrorWhileUnchanged(given, input.value);
   return (
     <View style={styles.fieldBlock}>
       <Text style={styles.label}>{label}</Text>
-      <View style={styles.row}>
+      <View style={[styles.row, styles.box, error ? styles.boxInvalid : null]}>
         <TextInput
           ref={ref}
           accessibilityLabel={label}
-          style={[styles.input, styles.grow, error ? styles.inputInvalid : null]}
+          style={[styles.input, styles.inner, styles.grow]}
           secureTextEntry={!shown}
           autoCapitalize="none"
           autoCorrect={false}
@@ -91,7 +110,6 @@ export const PasswordField = forwardRef<TextInput, FieldProps>(function Password
           accessibilityLabel={shown ? 'Hide password' : 'Show password'}
           onPress={() => setShown((s) => !s)}
           style={styles.toggle}
-          hitSlop={8}
         >
           <Text style={styles.toggleText}>{shown ? 'Hide' : 'Show'}</Text>
         </Pressable>
@@ -101,7 +119,7 @@ export const PasswordField = forwardRef<TextInput, FieldProps>(function Password
   );
 });
 
-/** A secondary action drawn as a text link, still a button to TalkBack. */
+/** A secondary action drawn as a text link, still a button to TalkBack; disabled, it loses its underline and colour. */
 export function LinkButton({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
   return (
     <Pressable
@@ -110,9 +128,23 @@ export function LinkButton({ label, onPress, disabled = false }: { label: string
       disabled={disabled}
       onPress={onPress}
       style={styles.link}
-      hitSlop={6}
     >
       <Text style={[styles.linkText, disabled && styles.linkDisabled]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A step's other choices beside its one filled button: outlined, the same size and touch area. */
+export function OutlinedButton({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.outlined, disabled && styles.outlinedDisabled]}
+    >
+      <Text style={[styles.outlinedText, disabled && styles.linkDisabled]}>{label}</Text>
     </Pressable>
   );
 }
@@ -152,28 +184,49 @@ export const panelStyles = StyleSheet.create({
   panel: { width: '100%', maxWidth: 360, padding: 16, gap: 12 },
 });
 
+/** Every control's touch area, Material's and WCAG's: 48 × 48 at the least, on both builds. */
+export const minTouch = 48;
+
 export const styles = StyleSheet.create({
   fieldBlock: { gap: 4 },
-  // Where the field and its toggle do not fit side by side (large text, zoom), the toggle goes below.
-  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  grow: { flexGrow: 1, flexShrink: 1, flexBasis: 160, minWidth: 0 },
+  // Where the password and its toggle do not fit side by side (large text, zoom), the toggle goes below.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  grow: { flexGrow: 1, flexShrink: 1, flexBasis: 120, minWidth: 0 },
   label: { fontSize: text.bodyMedium.fontSize, color: panelColours.ink },
   input: {
     borderWidth: 1,
     borderColor: '#767676',
     borderRadius: 4,
     paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingVertical: 12,
+    minHeight: minTouch,
     fontSize: text.bodyLarge.fontSize,
     color: panelColours.ink,
     backgroundColor: panelColours.field,
   },
   inputInvalid: { borderColor: panelColours.error, borderWidth: 2 },
-  toggle: { paddingHorizontal: 8, paddingVertical: 10, minWidth: 48, alignItems: 'center' },
+  // The password's border is drawn around the text and its toggle together.
+  box: { borderWidth: 1, borderColor: '#767676', borderRadius: 4, backgroundColor: panelColours.field },
+  boxInvalid: { borderColor: panelColours.error, borderWidth: 2 },
+  inner: { borderWidth: 0, backgroundColor: 'transparent' },
+  toggle: { paddingHorizontal: 12, minHeight: minTouch, minWidth: minTouch, alignItems: 'center', justifyContent: 'center' },
   toggleText: { color: panelColours.link, fontSize: buttonTextSize, fontWeight: '700' },
-  link: { paddingVertical: 8, minHeight: 44, justifyContent: 'center' },
+  link: { paddingVertical: 8, minHeight: minTouch, minWidth: minTouch, justifyContent: 'center' },
   linkText: { color: panelColours.link, fontSize: buttonTextSize, fontWeight: '700', textDecorationLine: 'underline' },
-  linkDisabled: { color: panelColours.ink },
+  // Grey and plain: nothing of a link's look is left while it cannot be used.
+  linkDisabled: { color: '#616161', textDecorationLine: 'none' },
+  outlined: {
+    borderWidth: 1,
+    borderColor: panelColours.link,
+    borderRadius: appTheme.raisedButton.borderRadius,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    minHeight: minTouch,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  outlinedDisabled: { borderColor: '#616161' },
+  outlinedText: { color: panelColours.link, fontSize: buttonTextSize, fontWeight: '700', textAlign: 'center' },
   messageBlock: { gap: 4 },
   error: { color: panelColours.error, fontSize: text.bodyMedium.fontSize },
   hint: { color: panelColours.ink, fontSize: text.bodyMedium.fontSize },

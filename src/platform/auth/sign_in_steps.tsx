@@ -3,7 +3,7 @@ import type { TextInput } from 'react-native';
 
 import { factorName, type UsableFactor } from './sign_in_factors';
 import { SubmitButton } from './displays';
-import { Field, Hint, LinkButton, PasswordField, Title } from './sign_in_parts';
+import { Field, Hint, LinkButton, OutlinedButton, PasswordField, Title } from './sign_in_parts';
 import type { FieldName } from './sign_in_words';
 
 /** What every step of the panel gets from it. */
@@ -155,9 +155,14 @@ export function ChooseFactorStep({ shared, factors, onChoose }: { shared: StepSh
       <Title>Verify it is you</Title>
       <Hint>Choose how to confirm this sign-in.</Hint>
       {shared.message}
-      {factors.map((factor) => (
-        <SubmitButton key={factor} label={factorName[factor]} working={shared.busy} onPress={() => onChoose(factor)} busyLabel="Working" />
-      ))}
+      {/* One filled button, the first way offered; the others outlined. */}
+      {factors.map((factor, i) =>
+        i === 0 ? (
+          <SubmitButton key={factor} label={factorName[factor]} working={shared.busy} onPress={() => onChoose(factor)} busyLabel="Working" />
+        ) : (
+          <OutlinedButton key={factor} label={factorName[factor]} disabled={shared.busy} onPress={() => onChoose(factor)} />
+        ),
+      )}
       <AnotherEmail shared={shared} />
     </>
   );

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { ActivityIndicator, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { PositionSample } from '../../../platform/ports';
 import { reportUnhandledError } from '../../../platform/report';
 import { useStateHandle, useWatch, type StateHandle } from '../../../platform/state';
@@ -8,6 +8,7 @@ import type { AppTheme } from '../../../theme/theme';
 import { useAppTheme } from '../../../theme/theme_context';
 import { headingProps } from '../../../theme/heading';
 import { Divider, headingStyle, InfoRow, RaisedCard } from '../../../widgets/info_row';
+import { ToggleSwitch } from '../../../widgets/toggle_switch';
 import {
   currentLocationProvider,
   isTrackingLocationProvider,
@@ -80,14 +81,10 @@ export const LocationWidget = memo(function LocationWidget() {
         <Text {...headingProps(2)} style={[headingStyle(theme), styles.heading]}>
           Current Location
         </Text>
-        <Switch
-          accessible
+        <ToggleSwitch
           accessibilityLabel="Location tracking"
-          accessibilityState={{ checked: isTracking }}
           value={isTracking}
           onValueChange={(value) => onTrackingChanged(service, handle, value)}
-          trackColor={{ true: theme.colorScheme.primary }}
-          thumbColor={isTracking ? theme.colorScheme.onPrimary : undefined}
         />
       </View>
       <View style={styles.gap16} />
