@@ -314,7 +314,7 @@ export class FakeFrontendApi {
       user: this.userJson(session.userId),
       public_user_data: { first_name: null, last_name: null, image_url: '', has_image: false, identifier: user?.email ?? '' },
       created_at: now - 1000, updated_at: now,
-      last_active_token: { object: 'token', jwt: fakeJwt({ sid: session.id, sub: session.userId }) },
+      last_active_token: this.tokenJson(session),
     };
   }
 
@@ -323,31 +323,52 @@ export class FakeFrontendApi {
   private signInJson(signIn: SignInState | null): Record<string, unknown> | null {
     if (!signIn) return null;
     const user = this.userById(signIn.userId);
-    const email = user?.email ?? '';
-    const emailId = `idn_${signIn.userId}`;
-    const verification = (v: Verification) => ({
-      object: 'verification', status: v.status, strategy: v.strategy, attempts: null, expire_at: v.expireAt, error: null,
-    });
-    const emailFactor = (strategy: string) => ({ strategy, email_address_id: emailId, safe_identifier: email, primary: true });
-    const secondFactors = (): unknown[] | null => {
-      if (signIn.status === 'needs_client_trust') return [emailFactor('email_code')];
-      if (signIn.status !== 'needs_second_factor') return null;
-      return (user?.secondFactors ?? []).map((strategy) => {
-        if (strategy === 'email_code') return emailFactor('email_code');
-        if (strategy === 'phone_code') return { strategy, phone_number_id: `idn_phone_${signIn.userId}`, safe_identifier: '+*******0042', primary: true };
-        return { strategy };
-      });
-    };
     return {
       object: 'sign_in', id: signIn.id, status: signIn.status, identifier: user?.email ?? null,
       supported_identifiers: ['email_address'],
-      supported_first_factors: [{ strategy: 'password' }, emailFactor('email_code'), emailFactor('reset_password_email_code')],
-      supported_second_factors: secondFactors(),
-      first_factor_verification: verification(signIn.firstFactor),
-      second_factor_verification: verification(signIn.secondFactor),
+      supported_first_factors: this.firstFactorsJson(signIn),
+      supported_second_factors: this.secondFactorsJson(signIn),
+      first_factor_verification: this.verificationJson(signIn.firstFactor),
+      second_factor_verification: this.verificationJson(signIn.secondFactor),
       created_session_id: signIn.createdSessionId,
       user_data: { first_name: null, last_name: null, image_url: '', has_image: false },
     };
+  }
+
+  private verificationJson(v: Verification): Record<string, unknown> {
+    return { object: 'verification', status: v.status, strategy: v.strategy, attempts: null, expire_at: v.expireAt, error: null };
+  }
+
+  private emailFactorJson(signIn: SignInState, strategy: string): Record<string, unknown> {
+    const email = this.userById(signIn.userId)?.email ?? '';
+    return { strategy, email_address_id: `idn_${signIn.userId}`, safe_identifier: email, primary: true };
+  }
+
+  private firstFactorsJson(signIn: SignInState): unknown[] {
+    return [{ strategy: 'password' }, this.emailFactorJson(signIn, 'email_code'), this.emailFactorJson(signIn, 'reset_password_email_code')];
+  }
+
+  private secondFactorsJson(signIn: SignInState): unknown[] | null {
+    if (signIn.status === 'needs_client_trust') return [this.emailFactorJson(signIn, 'email_code')];
+    if (signIn.status !== 'needs_second_factor') return null;
+    return (this.userById(signIn.userId)?.secondFactors ?? []).map((strategy) => {
+      if (strategy === 'email_code') return this.emailFactorJson(signIn, 'email_code');
+      if (strategy === 'phone_code') return { strategy, phone_number_id: `idn_phone_${signIn.userId}`, safe_identifier: '+*******0042', primary: true };
+      return { strategy };
+    });
+  }
+
+  private tokenJson(session: SessionState): Record<string, unknown> {
+    return { object: 'token', jwt: fakeJwt({ sid: session.id, sub: session.userId }) };
+  }
+
+  /** The envelope of most answers: the resource, and the client as it is now. */
+  private wrapped(response: unknown, client: ClientState | undefined): Record<string, unknown> {
+    return { response, client: client ? this.clientJson(client) : null };
+  }
+
+  private deletedClientJson(id: string): Record<string, unknown> {
+    return { response: { object: 'client', id, deleted: true }, client: null };
   }
 
   private clientJson(client: ClientState): Record<string, unknown> {
@@ -447,7 +468,7 @@ export class FakeFrontendApi {
       }
       const body = new URLSearchParams(raw);
       const ensureClient = () => (client ??= this.newClient());
-      const withClient = (response: unknown) => ({ response, client: client ? this.clientJson(client) : null });
+      const withClient = (response: unknown) => this.wrapped(response, client);
 
       let m: RegExpMatchArray | null;
       if (path === '/v1/dev_browser' && method === 'POST') {
@@ -466,7 +487,7 @@ export class FakeFrontendApi {
         if (client) this.clients.delete(client.id);
         const id = client?.id ?? '';
         client = undefined;
-        answer(200, { response: { object: 'client', id, deleted: true }, client: null });
+        answer(200, this.deletedClientJson(id));
       } else if (path === '/v1/client/sign_ins' && method === 'POST') {
         // POST /v1/client/sign_ins: https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins
         const c = ensureClient();
@@ -620,7 +641,7 @@ export class FakeFrontendApi {
           const e = this.formError(401, 'signed_out', 'You are signed out.');
           answer(e.status, e.body);
         } else {
-          answer(200, { object: 'token', jwt: fakeJwt({ sid: session.id, sub: session.userId }) });
+          answer(200, this.tokenJson(session));
         }
       } else if ((m = path.match(/^\/v1\/client\/sessions\/([^/]+)\/(remove|end)$/)) && method === 'POST') {
         const session = client?.sessions.find((s) => s.id === m![1]);
