@@ -310,8 +310,8 @@ describe("answers in the shapes of Clerk's published schema", () => {
       const e = endpointOf(a.method, a.path);
       return e ? `${e.method} ${e.path}` : `${a.method} ${a.path}`;
     }));
-    // The browser alone asks for a dev-browser token and sets its client with PUT/POST.
-    const webOnly = ['POST /v1/dev_browser', 'PUT /v1/client', 'POST /v1/client'];
+    // The browser alone asks for a dev-browser token, sends its origin and sets its client with PUT/POST.
+    const webOnly = ['POST /v1/dev_browser', 'PATCH /v1/environment', 'PUT /v1/client', 'POST /v1/client'];
     const unused = ['GET /v1/client/sign_ins/{sign_in_id}', 'POST /v1/client/sessions/{session_id}/end', 'POST /v1/client/sessions/{session_id}/remove'];
     const expected = endpoints.map((e) => `${e.method} ${e.path}`).filter((e) => !webOnly.includes(e) && !unused.includes(e));
     expect(expected.filter((e) => !met.has(e))).toEqual([]);

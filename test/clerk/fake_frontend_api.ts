@@ -866,7 +866,8 @@ export class FakeFrontendApi {
             answer(refused.status, refused.body);
           } else {
             if (strategy === 'backup_code') this.failedAttempts.delete(user.id);
-            signIn.secondFactor = { status: 'verified', strategy, expireAt: null };
+            // A sent code keeps its time; an authenticator's or backup code has none.
+            signIn.secondFactor = { status: 'verified', strategy, expireAt: strategy === 'email_code' ? signIn.secondFactor.expireAt : null };
             this.completeSignIn(client!);
             answer(200, withClient(this.signInJson(client!.signIn)));
           }

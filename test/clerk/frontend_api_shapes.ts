@@ -349,6 +349,8 @@ export const endpoints: readonly Endpoint[] = [
   // The schema gives this one no body; the SDK reads the token from `id`.
   { method: 'POST', path: '/v1/dev_browser', answers: { 200: open({ id: str() }) } },
   { method: 'GET', path: '/v1/environment', answers: { 200: environment, ...errorsOn(400, 401) } },
+  // The browser's SDK sends its origin this way.
+  { method: 'PATCH', path: '/v1/environment', answers: { 200: environment, ...errorsOn(400, 401) } },
   { method: 'GET', path: '/v1/client', answers: { 200: wrappedClient, ...errorsOn(400, 401, 403) } },
   { method: 'PUT', path: '/v1/client', answers: { 200: wrappedClient } },
   { method: 'POST', path: '/v1/client', answers: { 200: wrappedClient } },
