@@ -237,10 +237,19 @@ export const client = open({
 });
 
 const wrappedClient = closed({ response: nullable(client), client: nullable(client) });
+/** The usual envelope: the resource, and the client as it is now. */
+const wrapped = (response: Shape) => closed({ response, client: nullable(client) });
 const wrappedSignIn = closed({ response: signIn, client: nullable(client) });
 const wrappedSession = closed({ response: session, client: nullable(client) });
 const deletedSessions = closed({ response: nullable(client), client: nullable(anyObject) });
 const sessionToken = open({ jwt: str() });
+
+// What a session task sets up: an authenticator app, its backup codes, a phone number.
+const totp = closed(
+  { object: str('totp'), id: str(), secret: nullable(str()), uri: nullable(str()), verified: bool, created_at: int, updated_at: int },
+  { backup_codes: nullable(arr(str())) },
+);
+const backupCodes = closed({ object: str('backup_code'), id: str(), codes: arr(str()), created_at: int, updated_at: int });
 
 // ------------------------------------------------------------------ environment
 
@@ -367,11 +376,27 @@ export const endpoints: readonly Endpoint[] = [
   { method: 'POST', path: '/v1/client/sessions/{session_id}/end', answers: { 200: wrappedSession, ...errorsOn(400, 401, 404) } },
   { method: 'POST', path: '/v1/client/sessions/{session_id}/remove', answers: { 200: wrappedSession, ...errorsOn(400, 401, 404) } },
   { method: 'DELETE', path: '/v1/client/sessions', answers: { 200: deletedSessions, ...errorsOn(401, 404) } },
+  // The signed-in member's own account, as a session task changes it.
+  { method: 'POST', path: '/v1/me/totp', answers: { 200: wrapped(totp), ...errorsOn(400, 401, 403, 500) } },
+  { method: 'POST', path: '/v1/me/totp/attempt_verification', answers: { 200: wrapped(totp), ...errorsOn(400, 401, 403, 404, 422, 500) } },
+  { method: 'POST', path: '/v1/me/backup_codes', answers: { 200: wrapped(backupCodes), ...errorsOn(400, 401, 403, 500) } },
+  { method: 'POST', path: '/v1/me/phone_numbers', answers: { 200: wrapped(phoneNumber), ...errorsOn(400, 401, 403, 404, 422) } },
+  { method: 'PATCH', path: '/v1/me/phone_numbers/{phone_number_id}', answers: { 200: wrapped(phoneNumber), ...errorsOn(400, 401, 403, 404) } },
+  {
+    method: 'POST', path: '/v1/me/phone_numbers/{phone_number_id}/prepare_verification',
+    answers: { 200: wrapped(phoneNumber), ...errorsOn(400, 401, 403, 404, 429) },
+  },
+  {
+    method: 'POST', path: '/v1/me/phone_numbers/{phone_number_id}/attempt_verification',
+    answers: { 200: wrapped(phoneNumber), ...errorsOn(400, 401, 403, 404, 422, 429) },
+  },
+  { method: 'POST', path: '/v1/me/change_password', answers: { 200: wrapped(user), ...errorsOn(400, 401, 403, 422) } },
 ];
 
 function matches(endpoint: Endpoint, method: string, path: string): boolean {
   if (endpoint.method !== method) return false;
-  const pattern = new RegExp(`^${endpoint.path.replace(/\{[^}]+\}/g, '[^/]+')}$`);
+  // The SDK names collections with a trailing slash (/v1/me/phone_numbers/).
+  const pattern = new RegExp(`^${endpoint.path.replace(/\{[^}]+\}/g, '[^/]+')}/?$`);
   return pattern.test(path);
 }
 
