@@ -2,6 +2,7 @@ import type { IStorage, TokenCache } from '@clerk/expo/types';
 
 import type { LogPrinter } from '../../src/platform/auth_kit';
 import { FakeFrontendApi } from './fake_frontend_api';
+import { answerMismatches } from './frontend_api_shapes';
 import { installLoopbackFetch } from './loopback_fetch';
 
 /** A publishable key of the right form; with `proxyUrl` set its host is never contacted. */
@@ -43,7 +44,15 @@ export function recordingPrinter(): LogPrinter & { records: string[] } {
   return { records, print: (text) => records.push(text) };
 }
 
-/** Starts the fake Frontend API and the loopback fetch for one test file. */
+/** The fake's own answers (not a test's overrides) that Clerk's published schema does not allow. */
+export function answersOutsideSchema(api: FakeFrontendApi): string[] {
+  return [...new Set(api.answers.filter((a) => !a.forced).flatMap(answerMismatches))];
+}
+
+/**
+ * Starts the fake Frontend API and the loopback fetch for one test file. When the file ends,
+ * every answer its tests met must be one Clerk's published schema allows.
+ */
 export function useFakeFrontendApi(): FakeFrontendApi {
   const api = new FakeFrontendApi();
   let undo: (() => void) | undefined;
@@ -54,6 +63,8 @@ export function useFakeFrontendApi(): FakeFrontendApi {
   afterAll(async () => {
     await api.stop();
     undo?.();
+    const wrong = answersOutsideSchema(api);
+    if (wrong.length > 0) throw new Error(`the fake answered outside Clerk's Frontend API schema:\n${wrong.slice(0, 40).join('\n')}`);
   });
   return api;
 }

@@ -1,24 +1,29 @@
 // The fake checked against the real SDK: each answer it gives is parsed by
-// @clerk/expo's own sign-in resource into what Clerk's docs say a custom flow reads.
+// @clerk/expo's own sign-in resource into what Clerk's docs say a custom flow reads,
+// and every answer it sends is one Clerk's published schema allows (checked here and,
+// for each file over the fake, by the harness when the file ends).
 import './phone_globals';
 import React from 'react';
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { isClerkAPIResponseError, useSignIn } from '@clerk/expo';
+import { isClerkAPIResponseError, useClerk, useSignIn } from '@clerk/expo';
 
 import { clerkKitOn, renderInRoot } from './clerk_kit';
 import { useFakeFrontendApi } from './clerk_harness';
-import { tooManyRequests } from './fake_frontend_api';
+import { tooManyRequests, type RecordedAnswer } from './fake_frontend_api';
+import { answerMismatches, endpointOf, endpoints } from './frontend_api_shapes';
 
 const api = useFakeFrontendApi();
 
 type SignIn = ReturnType<typeof useSignIn>['signIn'];
+type Clerk = ReturnType<typeof useClerk>;
 
 async function probe() {
   const { kit } = await clerkKitOn(api);
-  const holder: { signIn: SignIn | null } = { signIn: null };
+  const holder: { signIn: SignIn | null; clerk: Clerk | null } = { signIn: null, clerk: null };
   function Probe() {
     holder.signIn = useSignIn().signIn;
+    holder.clerk = useClerk();
     return <Text testID="probe">ready</Text>;
   }
   const view = renderInRoot(kit, <Probe />);
@@ -30,7 +35,19 @@ async function probe() {
     });
     return out.error;
   };
-  return { view, call, get: () => holder.signIn! };
+  /** Runs `work` on the SDK's Clerk instance, as the kit does; returns what it threw, or null. */
+  const withClerk = async (work: (c: Clerk) => Promise<unknown>) => {
+    let thrown: unknown = null;
+    await act(async () => {
+      try {
+        await work(holder.clerk!);
+      } catch (e) {
+        thrown = e;
+      }
+    });
+    return thrown;
+  };
+  return { view, call, withClerk, get: () => holder.signIn! };
 }
 
 function apiError(error: unknown) {
@@ -105,7 +122,10 @@ test('second factors, a lockout and a rate limit as the SDK reads them', async (
   expect(await call((s) => s.mfa.sendEmailCode())).toBeNull();
   expect(get().secondFactorVerification.status).toBe('unverified');
   api.expireCodes();
-  expect(apiError(await call((s) => s.mfa.verifyEmailCode({ code: api.lastCodeFor('two@example.com') }))).first.code).toBe('verification_expired');
+  expect(apiError(await call((s) => s.mfa.verifyEmailCode({ code: api.lastCodeFor('two@example.com') })))).toMatchObject({
+    status: 400,
+    first: { code: 'verification_expired' },
+  });
   expect(apiError(await call((s) => s.mfa.verifyTOTP({ code: '654321' }))).first.code).toBe('form_code_incorrect');
   expect(await call((s) => s.mfa.verifyTOTP({ code: '123456' }))).toBeNull();
   expect(get().status).toBe('complete');
@@ -130,4 +150,230 @@ test('a held request is answered once released, not before, and counted once', a
   } finally {
     api.override = undefined;
   }
+});
+
+describe('a real instance: attempts counted, codes that run out, the device check', () => {
+  let n = 0;
+  const wrongPassword = 'not-the-Passw0rd';
+  afterEach(() => {
+    api.instance.lockout = { maxAttempts: 100, durationMinutes: 60 };
+  });
+
+  test.each([
+    { name: "Clerk's defaults: 100 attempts, locked for an hour", lockout: undefined, attempts: 100, minutes: 60 },
+    { name: 'an instance set to 10 attempts and 30 minutes', lockout: { maxAttempts: 10, durationMinutes: 30 }, attempts: 10, minutes: 30 },
+  ])('failed passwords lock the account at the limit: $name', async ({ lockout, attempts, minutes }) => {
+    if (lockout) api.instance.lockout = lockout;
+    n += 1;
+    const member = { id: `user_lock${n}`, email: `lock${n}@example.com`, password: `lock${n}-Passw0rd` };
+    api.addUser(member);
+    const { view, call } = await probe();
+    const tryPassword = (password: string) => call((s) => s.password({ emailAddress: member.email, password }));
+
+    for (let i = 1; i < attempts; i += 1) expect(apiError(await tryPassword(wrongPassword)).first.code).toBe('form_password_incorrect');
+    const locked = apiError(await tryPassword(wrongPassword));
+    expect(locked).toMatchObject({ status: 403, first: { code: 'user_locked' } });
+    expect(locked.first.longMessage).toContain(`try again in ${minutes} minutes`);
+    // The SDK drops meta keys it does not know; the raw answer carries the seconds.
+    const raw = api.answers[api.answers.length - 1]!.body as { errors: { meta: Record<string, unknown> }[] };
+    expect(raw.errors[0]!.meta.lockout_expires_in_seconds).toBe(minutes * 60);
+    // The right password does not get through a lockout.
+    expect(apiError(await tryPassword(member.password)).first.code).toBe('user_locked');
+    expect(api.lockoutSecondsOf(member.id)).toBeGreaterThan(minutes * 60 - 5);
+
+    // The instance's setting is what its environment tells the SDK (which loaded it once, for the first test).
+    const environment = (await (await fetch(`${api.proxyUrl}/v1/environment`)).json()) as {
+      user_settings: { attack_protection: { user_lockout: unknown } };
+    };
+    expect(environment.user_settings.attack_protection.user_lockout).toEqual({ enabled: true, max_attempts: attempts, duration_in_minutes: minutes });
+    view.unmount();
+  }, 60_000);
+
+  test('a wrong backup code counts toward the lockout as a wrong password does', async () => {
+    api.instance.lockout = { maxAttempts: 3, durationMinutes: 30 };
+    const member = { id: 'user_backup_lock', email: 'backup.lock@example.com', password: 'backup-Passw0rd', secondFactors: ['backup_code'] as const, backupCode: 'bk-0000-real' };
+    api.addUser(member);
+    const { view, call } = await probe();
+    expect(apiError(await call((s) => s.password({ emailAddress: member.email, password: wrongPassword }))).first.code).toBe('form_password_incorrect');
+    expect(await call((s) => s.password({ emailAddress: member.email, password: member.password }))).toBeNull();
+    // The right password cleared the count: two wrong backup codes are refused, the third locks.
+    expect(apiError(await call((s) => s.mfa.verifyBackupCode({ code: 'bk-9999-nope' }))).first.code).toBe('form_code_incorrect');
+    expect(apiError(await call((s) => s.mfa.verifyBackupCode({ code: 'bk-9999-nope' }))).first.code).toBe('form_code_incorrect');
+    expect(apiError(await call((s) => s.mfa.verifyBackupCode({ code: 'bk-9999-nope' })))).toMatchObject({ status: 403, first: { code: 'user_locked' } });
+    expect(apiError(await call((s) => s.mfa.verifyBackupCode({ code: member.backupCode }))).first.code).toBe('user_locked');
+    view.unmount();
+  }, 30_000);
+
+  test.each([
+    {
+      name: 'the emailed second-factor code',
+      member: { id: 'user_codes_mfa', email: 'codes.mfa@example.com', password: 'codes-Passw0rd', secondFactors: ['email_code'] as const },
+      start: (s: SignIn, m: { email: string; password: string }) => s.password({ emailAddress: m.email, password: m.password }),
+      send: (s: SignIn) => s.mfa.sendEmailCode(),
+      verify: (s: SignIn, code: string) => s.mfa.verifyEmailCode({ code }),
+      done: 'complete',
+    },
+    {
+      name: 'the emailed reset code',
+      member: { id: 'user_codes_reset', email: 'codes.reset@example.com', password: 'codes-Passw0rd' },
+      start: (s: SignIn, m: { email: string }) => s.create({ identifier: m.email }),
+      send: (s: SignIn) => s.resetPasswordEmailCode.sendCode(),
+      verify: (s: SignIn, code: string) => s.resetPasswordEmailCode.verifyCode({ code }),
+      done: 'needs_new_password',
+    },
+  ])('too many wrong codes fail $name until a new one is sent', async ({ member, start, send, verify, done }) => {
+    api.addUser(member);
+    const { view, call, get } = await probe();
+    expect(await call((s) => start(s, member))).toBeNull();
+    expect(await call(send)).toBeNull();
+    const code = api.lastCodeFor(member.email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 1; i < api.instance.codeAttempts; i += 1) expect(apiError(await call((s) => verify(s, wrong))).first.code).toBe('form_code_incorrect');
+    expect(apiError(await call((s) => verify(s, wrong)))).toMatchObject({ status: 400, first: { code: 'verification_failed' } });
+    // A failed verification takes no code, not even the right one.
+    expect(apiError(await call((s) => verify(s, code))).first.code).toBe('verification_failed');
+    expect(await call(send)).toBeNull();
+    expect(await call((s) => verify(s, api.lastCodeFor(member.email)))).toBeNull();
+    expect(get().status).toBe(done);
+    view.unmount();
+  }, 30_000);
+
+  test('the device check on a client new to the member only, and again after the client ends', async () => {
+    const member = { id: 'user_trust', email: 'trust@example.com', password: 'trust-Passw0rd', emailCode: '135790' };
+    api.addUser(member);
+    const { view, call, withClerk, get } = await probe();
+    const signInAndFinish = async () => {
+      expect(await call((s) => s.password({ emailAddress: member.email, password: member.password }))).toBeNull();
+      const asked = get().status === 'needs_client_trust';
+      // The SDK's future resource does not expose the trust state; the answer carries it.
+      const created = [...api.answers].reverse().find((x) => x.path === '/v1/client/sign_ins')!;
+      const trust = (created.body as { response: { client_trust_state: string | null } }).response.client_trust_state;
+      if (asked) {
+        expect(await call((s) => s.mfa.sendEmailCode())).toBeNull();
+        expect(await call((s) => s.mfa.verifyEmailCode({ code: member.emailCode }))).toBeNull();
+      }
+      expect(get().status).toBe('complete');
+      expect(await call((s) => s.finalize())).toBeNull();
+      expect(await withClerk(async (c) => expect(await c.session!.getToken({ skipCache: true })).toEqual(expect.any(String)))).toBeNull();
+      return { asked, trust };
+    };
+
+    expect(await signInAndFinish()).toEqual({ asked: true, trust: 'new' });
+    const client = api.answers[api.answers.length - 1]!;
+    expect(client.path).toMatch(/\/tokens$/);
+    expect(await withClerk((c) => c.client!.removeSessions())).toBeNull();
+    expect(await signInAndFinish()).toEqual({ asked: false, trust: 'known' });
+
+    expect(await withClerk((c) => c.client!.destroy())).toBeNull();
+    const ended = api.answers[api.answers.length - 1]!;
+    expect(ended).toMatchObject({ method: 'DELETE', path: '/v1/client', status: 200, body: { response: { object: 'client', sessions: [], sign_in: null }, client: null } });
+    expect(await signInAndFinish()).toEqual({ asked: true, trust: 'new' });
+    expect(await withClerk((c) => c.client!.removeSessions())).toBeNull();
+    expect(api.unknown).toEqual([]);
+    view.unmount();
+  }, 30_000);
+});
+
+describe("answers in the shapes of Clerk's published schema", () => {
+  /** Every answer of one pass through each endpoint the phone panel uses, driven through the SDK. */
+  let flow: RecordedAnswer[] = [];
+
+  beforeAll(async () => {
+    const from = api.answers.length;
+    const member = { id: 'user_flow', email: 'flow@example.com', password: 'flow-Passw0rd', emailCode: '246802' };
+    api.addUser(member);
+    const { view, call, withClerk, get } = await probe();
+    // The SDK loaded these once for the file; ask again so this pass holds them too.
+    await fetch(`${api.proxyUrl}/v1/environment`);
+    await fetch(`${api.proxyUrl}/v1/client`);
+    const ok = (error: unknown) => expect(error).toBeNull();
+    ok(await call((s) => s.create({ identifier: member.email })));
+    ok(await call((s) => s.resetPasswordEmailCode.sendCode()));
+    ok(await call((s) => s.resetPasswordEmailCode.verifyCode({ code: api.lastCodeFor(member.email) })));
+    ok(await call((s) => s.resetPasswordEmailCode.submitPassword({ password: 'flow-new-Passw0rd' })));
+    ok(await call((s) => s.mfa.sendEmailCode()));
+    ok(await call((s) => s.mfa.verifyEmailCode({ code: member.emailCode })));
+    ok(await call((s) => s.finalize()));
+    ok(await withClerk((c) => c.session!.getToken({ skipCache: true })));
+    ok(await withClerk((c) => c.client!.removeSessions()));
+    expect(apiError(await call((s) => s.password({ emailAddress: member.email, password: member.password }))).first.code).toBe('form_password_incorrect');
+    ok(await call((s) => s.password({ emailAddress: member.email, password: 'flow-new-Passw0rd' })));
+    // This client has signed the member in before: no device check now.
+    expect(get().status).toBe('complete');
+    ok(await withClerk((c) => c.client!.destroy()));
+    view.unmount();
+    flow = api.answers.slice(from);
+  }, 30_000);
+
+  test('one pass meets every endpoint the phone panel uses, and each answer is in the schema', () => {
+    const met = new Set(flow.filter((a) => a.status === 200).map((a) => {
+      const e = endpointOf(a.method, a.path);
+      return e ? `${e.method} ${e.path}` : `${a.method} ${a.path}`;
+    }));
+    // The browser alone asks for a dev-browser token, sends its origin and sets its client with PUT/POST.
+    const webOnly = ['POST /v1/dev_browser', 'PATCH /v1/environment', 'PUT /v1/client', 'POST /v1/client'];
+    const unused = ['GET /v1/client/sign_ins/{sign_in_id}', 'POST /v1/client/sessions/{session_id}/end', 'POST /v1/client/sessions/{session_id}/remove'];
+    // The member's own account (/v1/me/…) changes only in a session task, which this pass has none of.
+    const expected = endpoints.filter((e) => !e.path.startsWith('/v1/me/')).map((e) => `${e.method} ${e.path}`)
+      .filter((e) => !webOnly.includes(e) && !unused.includes(e));
+    expect(expected.filter((e) => !met.has(e))).toEqual([]);
+    expect(flow.flatMap(answerMismatches)).toEqual([]);
+  });
+
+  type Body = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+  const error = (code: string) => ({ errors: [{ code, message: 'is invalid', long_message: 'is invalid', meta: {} }] });
+  const plants: {
+    name: string;
+    /** The real answer to start from ("METHOD path-pattern"), or a made-up one. */
+    from: string | RecordedAnswer;
+    plant?: (body: Body) => void;
+    status?: number;
+    expected: RegExp;
+  }[] = [
+    { name: "the sign-in's object as the SDK's types spell it", from: 'POST /v1/client/sign_ins', plant: (b) => (b.response.object = 'sign_in'), expected: /\$\.response\.object: "sign_in" is not one of sign_in_attempt/ },
+    { name: 'a sign-in without abandon_at', from: 'POST /v1/client/sign_ins', plant: (b) => delete b.response.abandon_at, expected: /\$\.response\.abandon_at: missing/ },
+    {
+      name: 'an all-null placeholder for a verification',
+      from: 'POST /v1/client/sign_ins',
+      plant: (b) => (b.response.second_factor_verification = { object: 'verification', status: null, strategy: null, attempts: null, expire_at: null, error: null }),
+      expected: /\$\.response\.second_factor_verification\.object: "verification" is not one of/,
+    },
+    { name: 'a password verification carrying error', from: 'POST /v1/client/sign_ins', plant: (b) => (b.response.first_factor_verification.error = null), expected: /first_factor_verification\.error: not in the schema/ },
+    { name: "a client without last_authentication_strategy", from: 'POST /v1/client/sign_ins', plant: (b) => delete b.client.last_authentication_strategy, expected: /\$\.client\.last_authentication_strategy: missing/ },
+    { name: 'a user without locked', from: 'POST /v1/client/sign_ins', plant: (b) => delete b.client.sessions[0].user.locked, expected: /\.user\.locked: missing/ },
+    { name: "a user's lockout seconds as text", from: 'POST /v1/client/sign_ins', plant: (b) => (b.client.sessions[0].user.lockout_expires_in_seconds = '600'), expected: /lockout_expires_in_seconds: an integer expected/ },
+    { name: 'a session without its public user data', from: 'POST /v1/client/sessions/{session_id}/touch', plant: (b) => delete b.response.public_user_data, expected: /\$\.response\.public_user_data: missing/ },
+    { name: 'DELETE /v1/client answering a stub', from: 'DELETE /v1/client', plant: (b) => (b.response = { object: 'client', id: 'client_x', deleted: true }), expected: /\$\.response\.sessions: missing/ },
+    { name: 'an environment with a key the schema lacks', from: 'GET /v1/environment', plant: (b) => (b.object = 'environment'), expected: /\$\.object: not in the schema/ },
+    { name: 'an error without its long message', from: 'POST /v1/client/sign_ins', status: 422, plant: (b) => delete b.errors[0].long_message, expected: /errors\[0\]\.long_message: missing/ },
+    {
+      name: 'a 404 where the endpoint documents none',
+      from: { method: 'POST', path: '/v1/client/sign_ins/sia_x/reset_password', status: 404, body: error('resource_not_found'), forced: false },
+      expected: /reset_password: status 404 is not documented/,
+    },
+    { name: 'an endpoint Clerk does not have', from: { method: 'GET', path: '/v1/client/sign_ins', status: 200, body: {}, forced: false }, expected: /not an endpoint of the schema/ },
+  ];
+
+  test.each(plants)('the check catches $name', ({ from, plant, status = 200, expected }) => {
+    let answer: RecordedAnswer;
+    if (typeof from === 'string') {
+      const named = (a: RecordedAnswer) => {
+        const e = endpointOf(a.method, a.path);
+        return e ? `${e.method} ${e.path}` : '';
+      };
+      // For a 200 with a client, one that holds a session (and so a user).
+      const real = flow.find((a) => a.status === status && named(a) === from
+        && (status !== 200 || !(a.body as Body).client || (a.body as Body).client.sessions?.length));
+      if (!real) throw new Error(`no real ${status} answer of ${from} to plant in`);
+      // The real answer is in the schema, so what the check finds is the plant.
+      expect(answerMismatches(real)).toEqual([]);
+      const body = structuredClone(real.body) as Body;
+      plant?.(body);
+      answer = { ...real, body };
+    } else {
+      answer = from;
+    }
+    expect(answerMismatches(answer)).toContainEqual(expect.stringMatching(expected));
+  });
 });

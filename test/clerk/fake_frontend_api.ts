@@ -9,7 +9,9 @@ import http from 'node:http';
  *
  * Shapes, statuses and error codes follow Clerk's Frontend API reference,
  * https://clerk.com/docs/reference/frontend-api (Sign Ins), and its error index,
- * https://clerk.com/docs/guides/development/errors/frontend-api.
+ * https://clerk.com/docs/guides/development/errors/frontend-api. Every answer is
+ * kept in `answers`; frontend_api_shapes.ts describes what the published schema
+ * allows, and the fake's own test holds the two together.
  */
 
 export type SecondFactorStrategy = 'email_code' | 'totp' | 'backup_code' | 'phone_code';
@@ -18,7 +20,10 @@ export interface FakeUser {
   readonly id: string;
   readonly email: string;
   readonly password: string;
-  /** When set, a password sign-in needs this emailed code before it completes (a new device: needs_client_trust). */
+  /**
+   * When set, the instance checks new devices for this member: a password sign-in on a client
+   * that has not signed them in before needs this emailed code (needs_client_trust).
+   */
   readonly emailCode?: string;
   /** Second factors the account has; a sign-in then stops at needs_second_factor. */
   readonly secondFactors?: readonly SecondFactorStrategy[];
@@ -29,7 +34,7 @@ export interface FakeUser {
    * https://clerk.com/docs/reference/javascript/sign-in (status)
    */
   readonly protectCheck?: boolean;
-  /** Seconds until a lockout ends; every sign-in of a locked account is refused with user_locked. */
+  /** Locked from the start for this many seconds; every sign-in is refused with user_locked until then. */
   readonly lockedForSeconds?: number;
 }
 
@@ -53,14 +58,17 @@ interface SessionState {
 type SignInStatus = 'needs_first_factor' | 'needs_protect_check' | 'needs_second_factor' | 'needs_client_trust' | 'needs_new_password' | 'complete';
 
 interface Verification {
-  status: 'unverified' | 'verified' | null;
+  status: 'unverified' | 'verified' | 'failed' | null;
   strategy: string | null;
   expireAt: number | null;
+  /** Wrong codes given for this verification. */
+  attempts?: number;
 }
 
 interface SignInState {
   id: string;
   userId: string;
+  createdAt?: number;
   status: SignInStatus;
   createdSessionId: string | null;
   firstFactor: Verification;
@@ -74,6 +82,32 @@ interface ClientState {
   sessions: SessionState[];
   lastActiveSessionId: string | null;
   signIn: SignInState | null;
+  /** Every sign-in this client started; only the newest (`signIn`) may change. */
+  signInIds?: Set<string>;
+  /** Members who completed a sign-in on this client: no device check for them here again. */
+  knownUsers?: Set<string>;
+  lastAuthenticationStrategy?: string | null;
+  createdAt?: number;
+}
+
+/**
+ * The instance's attack protection, as its dashboard sets it. Clerk's documented defaults:
+ * lockout after 100 failed password or backup-code attempts, for one hour
+ * (https://clerk.com/docs/security/customize-user-lockout).
+ */
+export interface InstanceSettings {
+  lockout: { maxAttempts: number; durationMinutes: number };
+  /** Wrong codes one emailed verification takes before it fails for good (verification_failed). */
+  codeAttempts: number;
+}
+
+/** One answer the fake gave, as sent. `forced`: it came from `override`, not from the fake's own logic. */
+export interface RecordedAnswer {
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+  readonly body: unknown;
+  readonly forced: boolean;
 }
 
 /**
@@ -111,42 +145,96 @@ export function fakeJwt(claims: Record<string, unknown>): string {
   return `${b64url({ alg: 'RS256', kid: 'ins_fake', typ: 'JWT' })}.${b64url({ iss: ISSUER, iat: now, nbf: now - 10, exp: now + 3600, ...claims })}.c2lnbmF0dXJl`;
 }
 
+/** A user-settings attribute, off unless `on` says otherwise. */
+function attribute(on: Partial<Record<'enabled' | 'required' | 'used_for_first_factor' | 'used_for_second_factor' | 'verify_at_sign_up', boolean>> & { first_factors?: string[]; second_factors?: string[]; verifications?: string[] } = {}) {
+  return {
+    enabled: false, required: false, used_for_first_factor: false, first_factors: [], used_for_second_factor: false,
+    second_factors: [], verifications: [], verify_at_sign_up: false, immutable: false, ...on,
+  };
+}
+
+const accounts = 'https://accounts.fake.test';
+
+// Environment: Clerk's Frontend API schema (Client.Environment); every setting the schema requires is given.
 const environment = {
-  object: 'environment',
-  id: 'env_fake',
-  auth_config: { object: 'auth_config', id: 'aac_fake', single_session_mode: true, claimed_at: null, reverification: false },
+  auth_config: {
+    object: 'auth_config', id: 'aac_fake',
+    first_name: 'off', last_name: 'off', email_address: 'required', phone_number: 'off', username: 'off', password: 'required',
+    identification_requirements: [['email_address']], identification_strategies: ['email_address'],
+    first_factors: ['email_code', 'password', 'reset_password_email_code'], second_factors: ['totp', 'backup_code'],
+    email_address_verification_strategies: ['email_code'],
+    single_session_mode: true, enhanced_email_deliverability: false, test_mode: false, url_based_session_syncing: true,
+    claimed_at: null, reverification: false,
+    native_settings: {
+      object: 'native_settings', api_enabled: true, trusted_device_sign_in_enabled: false,
+      trusted_device_enrollment_prompt_after_sign_in_enabled: false, trusted_device_enrollment_prompt_after_sign_up_enabled: false,
+    },
+  },
   display_config: {
     object: 'display_config',
     id: 'display_config_fake',
     instance_environment_type: 'development',
     application_name: 'Fake',
+    theme: {},
     preferred_sign_in_strategy: 'password',
-    branded: false,
+    logo_image_url: null, favicon_image_url: null,
+    home_url: accounts, sign_in_url: `${accounts}/sign-in`, sign_up_url: `${accounts}/sign-up`, user_profile_url: `${accounts}/user`,
+    waitlist_url: `${accounts}/waitlist`, oauth_consent_url: `${accounts}/oauth-consent`,
+    after_sign_in_url: accounts, after_sign_up_url: accounts, after_sign_out_one_url: `${accounts}/sign-in`,
+    after_sign_out_all_url: `${accounts}/sign-in`, after_switch_session_url: accounts, after_join_waitlist_url: accounts,
+    organization_profile_url: `${accounts}/organization`, create_organization_url: `${accounts}/create-organization`,
+    after_leave_organization_url: accounts, after_create_organization_url: accounts, logo_link_url: accounts,
+    support_email: null, branded: false, experimental_force_oauth_first: false, clerk_js_version: null,
+    show_devmode_warning: false, google_one_tap_client_id: null, help_url: null, privacy_policy_url: null, terms_url: null,
+    logo_url: null, favicon_url: null, logo_image: null, favicon_image: null,
     captcha_public_key: null,
     captcha_widget_type: null,
+    captcha_public_key_invisible: null,
     captcha_provider: null,
     captcha_oauth_bypass: [],
-    show_devmode_warning: false,
   },
   user_settings: {
     social: {},
     saml: { enabled: false },
+    enterprise_sso: { enabled: false },
     attributes: {
-      email_address: {
-        enabled: true, required: true, used_for_first_factor: true, first_factors: ['email_code'],
-        used_for_second_factor: false, second_factors: [], verifications: ['email_code'], verify_at_sign_up: true, name: 'email_address',
-      },
-      password: {
-        enabled: true, required: true, used_for_first_factor: false, first_factors: [],
-        used_for_second_factor: false, second_factors: [], verifications: [], verify_at_sign_up: false, name: 'password',
-      },
+      email_address: attribute({
+        enabled: true, required: true, used_for_first_factor: true, first_factors: ['email_code'], verifications: ['email_code'], verify_at_sign_up: true,
+      }),
+      phone_number: attribute(),
+      username: attribute(),
+      web3_wallet: attribute(),
+      first_name: attribute(),
+      last_name: attribute(),
+      password: attribute({ enabled: true, required: true }),
+      authenticator_app: attribute({ enabled: true, used_for_second_factor: true, second_factors: ['totp'] }),
+      ticket: attribute(),
+      backup_code: attribute({ enabled: true, used_for_second_factor: true, second_factors: ['backup_code'] }),
+      passkey: attribute(),
     },
-    actions: { delete_self: false, create_organization: false },
+    actions: { delete_self: false, create_organization: false, create_organizations_limit: null },
     sign_in: { second_factor: { required: false } },
-    sign_up: { captcha_enabled: false, progressive: true, mode: 'public', legal_consent_enabled: false },
-    password_settings: { min_length: 8, max_length: 72 },
+    sign_up: { captcha_enabled: false, captcha_widget_type: 'smart', custom_action_required: false, progressive: true, mode: 'public', legal_consent_enabled: false },
+    restrictions: {
+      allowlist: { enabled: false }, blocklist: { enabled: false }, allowlist_blocklist_disabled_on_sign_in: { enabled: false },
+      block_email_subaddresses: { enabled: false }, block_disposable_email_domains: { enabled: false },
+    },
+    password_settings: {
+      disable_hibp: false, disable_password_reverification: false, min_length: minPasswordLength, max_length: 72,
+      require_special_char: false, require_numbers: false, require_uppercase: false, require_lowercase: false,
+      show_zxcvbn: false, min_zxcvbn_strength: 0, enforce_hibp_on_sign_in: false, allowed_special_characters: '',
+    },
+    username_settings: { min_length: null, max_length: null, allow_extended_special_characters: false, allow_numeric_usernames: false },
+    attack_protection: {
+      user_lockout: { enabled: true, max_attempts: 100, duration_in_minutes: 60 },
+      pii: { enabled: false }, email_link: { require_same_client: false }, enumeration_protection: { enabled: false },
+    },
+    passkey_settings: { allow_autofill: false, show_sign_in_button: false, satisfies_second_factor: false },
   },
-  organization_settings: { enabled: false, max_allowed_memberships: 0, actions: { admin_delete: false }, domains: { enabled: false, enrollment_modes: [], default_role: null } },
+  organization_settings: {
+    enabled: false, max_allowed_memberships: 0, actions: { admin_delete: false },
+    domains: { enabled: false, enrollment_modes: [], default_role: 'org:member' }, creator_role: 'org:admin',
+  },
   maintenance_mode: false,
 };
 
@@ -165,8 +253,16 @@ export class FakeFrontendApi {
   readonly resets: { userId: string; signOutOfOtherSessions: boolean }[] = [];
   /** How long an emailed code stays valid. */
   codeLifetimeMs = 10 * 60_000;
+  /** The instance's settings; a test may change them before it signs in. */
+  readonly instance: InstanceSettings = { lockout: { maxAttempts: 100, durationMinutes: 60 }, codeAttempts: 3 };
+  /** Every answer as sent, oldest first. */
+  readonly answers: RecordedAnswer[] = [];
 
   private readonly users = new Map<string, FakeUser>();
+  /** Failed password and backup-code attempts since the last success, by user id. */
+  private readonly failedAttempts = new Map<string, number>();
+  /** When each locked account unlocks (ms since the epoch). */
+  private readonly lockedUntil = new Map<string, number>();
   /** Current passwords by user id; a reset changes them. */
   private readonly passwords = new Map<string, string>();
   private readonly clients = new Map<string, ClientState>();
@@ -181,6 +277,18 @@ export class FakeFrontendApi {
   addUser(user: FakeUser): void {
     this.users.set(user.email.toLowerCase(), user);
     this.passwords.set(user.id, user.password);
+    if (user.lockedForSeconds !== undefined) this.lockedUntil.set(user.id, Date.now() + user.lockedForSeconds * 1000);
+  }
+
+  /** Seconds until `userId` unlocks, or null when the account is not locked. */
+  lockoutSecondsOf(userId: string): number | null {
+    const until = this.lockedUntil.get(userId);
+    if (until === undefined) return null;
+    const left = Math.ceil((until - Date.now()) / 1000);
+    if (left > 0) return left;
+    this.lockedUntil.delete(userId);
+    this.failedAttempts.delete(userId);
+    return null;
   }
 
   /** The last code emailed to `email`. */
@@ -248,7 +356,7 @@ export class FakeFrontendApi {
   }
 
   private newClient(): ClientState {
-    const client: ClientState = { id: this.nextId('client'), sessions: [], lastActiveSessionId: null, signIn: null };
+    const client: ClientState = { id: this.nextId('client'), sessions: [], lastActiveSessionId: null, signIn: null, createdAt: Date.now() };
     this.clients.set(client.id, client);
     return client;
   }
@@ -280,27 +388,55 @@ export class FakeFrontendApi {
     return this.formError(404, 'resource_not_found', 'No sign-in was found.').body;
   }
 
+  /**
+   * The refusal for a sign-in id that is not the client's current sign-in: an older one of this
+   * client may not change (403 resource_forbidden); an unknown one is not found (404), where the
+   * endpoint documents a 404, else forbidden.
+   */
+  private refuseSignIn(client: ClientState | undefined, id: string, notFoundDocumented: boolean) {
+    if (client?.signInIds?.has(id)) {
+      return this.formError(403, 'resource_forbidden', 'Update operations are not allowed on older sign ins');
+    }
+    if (notFoundDocumented) return this.formError(404, 'resource_not_found', 'not found', undefined, `No sign in was found with id ${id}`);
+    return this.formError(403, 'resource_forbidden', 'forbidden', undefined, 'Resource forbidden');
+  }
+
   private userById(id: string): FakeUser | undefined {
     for (const user of this.users.values()) if (user.id === id) return user;
     return undefined;
   }
 
+  // User: the schema's Client.User; locked, lockout_expires_in_seconds and verification_attempts_remaining follow the lockout.
   private userJson(userId: string): Record<string, unknown> {
     const user = this.userById(userId);
     const now = Date.now();
     const email = user?.email ?? `${userId}@fake.test`;
     const emailId = `idn_${userId}`;
+    const factors = user?.secondFactors ?? [];
+    const lockout = this.lockoutSecondsOf(userId);
     return {
-      object: 'user', id: userId, username: null, first_name: null, last_name: null, image_url: '', has_image: false,
+      object: 'user', id: userId, external_id: null, username: null, first_name: null, last_name: null, image_url: '', has_image: false,
       primary_email_address_id: emailId, primary_phone_number_id: null, primary_web3_wallet_id: null,
-      password_enabled: true, two_factor_enabled: false, totp_enabled: false, backup_code_enabled: false,
-      email_addresses: [{
-        object: 'email_address', id: emailId, email_address: email, reserved: false, linked_to: [],
-        verification: { object: 'verification', status: 'verified', strategy: 'email_code', attempts: 1, expire_at: now + 60_000 },
-      }],
-      phone_numbers: [], web3_wallets: [], external_accounts: [], passkeys: [], enterprise_accounts: [],
+      password_enabled: true, two_factor_enabled: factors.length > 0, totp_enabled: factors.includes('totp'),
+      backup_code_enabled: factors.includes('backup_code'),
+      email_addresses: [this.emailAddressJson(emailId, email)],
+      phone_numbers: [], web3_wallets: [], external_accounts: [], passkeys: [], saml_accounts: [], enterprise_accounts: [],
       organization_memberships: [], public_metadata: {}, unsafe_metadata: {},
-      last_sign_in_at: now, created_at: now - 86_400_000, updated_at: now,
+      banned: false, locked: lockout !== null, lockout_expires_in_seconds: lockout,
+      verification_attempts_remaining: Math.max(0, this.instance.lockout.maxAttempts - (this.failedAttempts.get(userId) ?? 0)),
+      delete_self_enabled: false, create_organization_enabled: false,
+      last_sign_in_at: now, last_active_at: now, mfa_enabled_at: factors.length > 0 ? now - 86_400_000 : null, mfa_disabled_at: null,
+      legal_accepted_at: null, password_last_updated_at: null,
+      created_at: now - 86_400_000, updated_at: now,
+    };
+  }
+
+  private emailAddressJson(id: string, email: string): Record<string, unknown> {
+    const now = Date.now();
+    return {
+      object: 'email_address', id, email_address: email, reserved: false, linked_to: [], matches_sso_connection: false,
+      verification: { object: 'verification_otp', status: 'verified', strategy: 'email_code', attempts: 1, expire_at: now + 60_000 },
+      created_at: now - 86_400_000, updated_at: now,
     };
   }
 
@@ -314,7 +450,7 @@ export class FakeFrontendApi {
       user: this.userJson(session.userId),
       public_user_data: { first_name: null, last_name: null, image_url: '', has_image: false, identifier: user?.email ?? '' },
       created_at: now - 1000, updated_at: now,
-      last_active_token: { object: 'token', jwt: fakeJwt({ sid: session.id, sub: session.userId }) },
+      last_active_token: this.tokenJson(session),
     };
   }
 
@@ -323,31 +459,85 @@ export class FakeFrontendApi {
   private signInJson(signIn: SignInState | null): Record<string, unknown> | null {
     if (!signIn) return null;
     const user = this.userById(signIn.userId);
-    const email = user?.email ?? '';
-    const emailId = `idn_${signIn.userId}`;
-    const verification = (v: Verification) => ({
-      object: 'verification', status: v.status, strategy: v.strategy, attempts: null, expire_at: v.expireAt, error: null,
-    });
-    const emailFactor = (strategy: string) => ({ strategy, email_address_id: emailId, safe_identifier: email, primary: true });
-    const secondFactors = (): unknown[] | null => {
-      if (signIn.status === 'needs_client_trust') return [emailFactor('email_code')];
-      if (signIn.status !== 'needs_second_factor') return null;
-      return (user?.secondFactors ?? []).map((strategy) => {
-        if (strategy === 'email_code') return emailFactor('email_code');
-        if (strategy === 'phone_code') return { strategy, phone_number_id: `idn_phone_${signIn.userId}`, safe_identifier: '+*******0042', primary: true };
-        return { strategy };
-      });
-    };
     return {
-      object: 'sign_in', id: signIn.id, status: signIn.status, identifier: user?.email ?? null,
+      object: 'sign_in_attempt', id: signIn.id, status: signIn.status, identifier: user?.email ?? null,
       supported_identifiers: ['email_address'],
-      supported_first_factors: [{ strategy: 'password' }, emailFactor('email_code'), emailFactor('reset_password_email_code')],
-      supported_second_factors: secondFactors(),
-      first_factor_verification: verification(signIn.firstFactor),
-      second_factor_verification: verification(signIn.secondFactor),
+      supported_first_factors: this.firstFactorsJson(signIn),
+      supported_second_factors: this.secondFactorsJson(signIn),
+      first_factor_verification: this.verificationJson(signIn.firstFactor),
+      second_factor_verification: this.verificationJson(signIn.secondFactor),
       created_session_id: signIn.createdSessionId,
       user_data: { first_name: null, last_name: null, image_url: '', has_image: false },
+      // Sign-ins left alone are abandoned after a day.
+      abandon_at: (signIn.createdAt ?? Date.now()) + 86_400_000,
+      client_trust_state: this.clientTrustState(signIn),
     };
+  }
+
+  /** Where the device check stands: only for members the instance checks (`emailCode`). */
+  private clientTrustState(signIn: SignInState): 'new' | 'known' | null {
+    if (this.userById(signIn.userId)?.emailCode === undefined) return null;
+    for (const client of this.clients.values()) {
+      if (client.signIn === signIn) return client.knownUsers?.has(signIn.userId) ? 'known' : 'new';
+    }
+    return null;
+  }
+
+  /**
+   * A verification as the schema types it: null until one is started, else the object of its strategy
+   * (verification_password, verification_otp, verification_totp, verification_backup_code,
+   * verification_email_link), with no `error`. An emailed code past its time reads `expired`.
+   */
+  private verificationJson(v: Verification): Record<string, unknown> | null {
+    if (v.status === null || v.strategy === null) return null;
+    const attempts = v.attempts ?? null;
+    const expired = v.status === 'unverified' && v.expireAt !== null && v.expireAt < Date.now();
+    const status = expired ? 'expired' : v.status;
+    switch (v.strategy) {
+      case 'password':
+        return { object: 'verification_password', status, strategy: v.strategy, attempts, expire_at: null };
+      case 'totp':
+        return { object: 'verification_totp', status, strategy: v.strategy, attempts, expire_at: null };
+      case 'backup_code':
+        return { object: 'verification_backup_code', status, strategy: v.strategy, attempts, expire_at: null };
+      case 'email_link':
+        return { object: 'verification_email_link', status, strategy: v.strategy, attempts, expire_at: v.expireAt ?? 0 };
+      default:
+        return { object: 'verification_otp', status, strategy: v.strategy, attempts, expire_at: v.expireAt ?? 0 };
+    }
+  }
+
+  private emailFactorJson(signIn: SignInState, strategy: string): Record<string, unknown> {
+    const email = this.userById(signIn.userId)?.email ?? '';
+    return { strategy, email_address_id: `idn_${signIn.userId}`, safe_identifier: email, primary: true };
+  }
+
+  private firstFactorsJson(signIn: SignInState): unknown[] {
+    return [{ strategy: 'password' }, this.emailFactorJson(signIn, 'email_code'), this.emailFactorJson(signIn, 'reset_password_email_code')];
+  }
+
+  private secondFactorsJson(signIn: SignInState): unknown[] | null {
+    if (signIn.status === 'needs_client_trust') return [this.emailFactorJson(signIn, 'email_code')];
+    if (signIn.status !== 'needs_second_factor') return null;
+    return (this.userById(signIn.userId)?.secondFactors ?? []).map((strategy) => {
+      if (strategy === 'email_code') return this.emailFactorJson(signIn, 'email_code');
+      if (strategy === 'phone_code') return { strategy, phone_number_id: `idn_phone_${signIn.userId}`, safe_identifier: '+*******0042', primary: true };
+      return { strategy };
+    });
+  }
+
+  private tokenJson(session: SessionState): Record<string, unknown> {
+    return { object: 'token', jwt: fakeJwt({ sid: session.id, sub: session.userId }) };
+  }
+
+  /** The envelope of most answers: the resource, and the client as it is now. */
+  private wrapped(response: unknown, client: ClientState | undefined): Record<string, unknown> {
+    return { response, client: client ? this.clientJson(client) : null };
+  }
+
+  /** DELETE /v1/client answers with the client as it ends: no sessions, no sign-in. */
+  private deletedClientJson(client: ClientState): Record<string, unknown> {
+    return { response: { ...this.clientJson(client), sessions: [], sign_in: null, last_active_session_id: null }, client: null };
   }
 
   private clientJson(client: ClientState): Record<string, unknown> {
@@ -357,7 +547,8 @@ export class FakeFrontendApi {
       sessions: client.sessions.filter((s) => s.status === 'active').map((s) => this.sessionJson(s)),
       sign_in: this.signInJson(client.signIn), sign_up: null,
       last_active_session_id: client.lastActiveSessionId,
-      cookie_expires_at: null, captcha_bypass: false, created_at: now - 1000, updated_at: now,
+      last_authentication_strategy: client.lastAuthenticationStrategy ?? null,
+      cookie_expires_at: null, captcha_bypass: false, created_at: client.createdAt ?? now - 1000, updated_at: now,
     };
   }
 
@@ -378,15 +569,69 @@ export class FakeFrontendApi {
   }
 
   /**
-   * Checks a code against the verification it was sent for. Errors as the index gives them:
-   * form_code_incorrect and verification_expired, https://clerk.com/docs/guides/development/errors/frontend-api
+   * Checks a code against the verification it was sent for. Errors and statuses as the index gives
+   * them (https://clerk.com/docs/guides/development/errors/frontend-api): form_code_incorrect (422),
+   * verification_expired (400), and verification_failed (400) once the verification has taken
+   * `instance.codeAttempts` wrong codes; it stays failed until a new code is sent.
    */
   private checkCode(v: Verification, expected: string | null | undefined, given: string | null) {
+    if (v.status === 'failed') return this.verificationFailed();
     if (v.expireAt !== null && v.expireAt < Date.now()) {
-      return this.formError(422, 'verification_expired', 'Verification expired', 'code', 'This verification has expired. You must create a new one.');
+      return this.formError(400, 'verification_expired', 'expired', 'code', 'This verification has expired. You must create a new one.');
     }
-    if (!expected || given !== expected) return this.formError(422, 'form_code_incorrect', 'Incorrect code', 'code');
+    if (!expected || given !== expected) {
+      v.attempts = (v.attempts ?? 0) + 1;
+      // An authenticator's codes are not a sent verification; only sent codes run out.
+      if (v.expireAt !== null && v.attempts >= this.instance.codeAttempts) {
+        v.status = 'failed';
+        return this.verificationFailed();
+      }
+      return this.formError(422, 'form_code_incorrect', 'is incorrect', 'code', 'Incorrect code');
+    }
     return null;
+  }
+
+  private verificationFailed() {
+    return this.formError(400, 'verification_failed', 'failed', 'code', 'Too many failed attempts. You have to try again with the same or another method.');
+  }
+
+  /**
+   * user_locked (403) with meta.lockout_expires_in_seconds:
+   * https://clerk.com/docs/guides/secure/user-lockout, and the index's User Lockout.
+   */
+  private userLocked(userId: string) {
+    const seconds = this.lockoutSecondsOf(userId) ?? 0;
+    const minutes = Math.ceil(seconds / 60);
+    return this.formError(403, 'user_locked', 'Account locked', undefined,
+      `Your account is locked. You will be able to try again in ${minutes} minutes. For more information, contact support.`,
+      { lockout_expires_in_seconds: seconds });
+  }
+
+  /**
+   * Counts a failed password or backup code. The attempt that reaches the instance's limit locks
+   * the account and is answered user_locked; before that, null (the caller's own refusal).
+   */
+  private failedAttempt(userId: string) {
+    const count = (this.failedAttempts.get(userId) ?? 0) + 1;
+    this.failedAttempts.set(userId, count);
+    if (count < this.instance.lockout.maxAttempts) return null;
+    this.lockedUntil.set(userId, Date.now() + this.instance.lockout.durationMinutes * 60_000);
+    return this.userLocked(userId);
+  }
+
+  private environmentJson(): Record<string, unknown> {
+    const { lockout } = this.instance;
+    const settings = environment.user_settings;
+    return {
+      ...environment,
+      user_settings: {
+        ...settings,
+        attack_protection: {
+          ...settings.attack_protection,
+          user_lockout: { enabled: true, max_attempts: lockout.maxAttempts, duration_in_minutes: lockout.durationMinutes },
+        },
+      },
+    };
   }
 
   /** What follows a verified first factor: a second step when the account has one, else done. */
@@ -394,7 +639,7 @@ export class FakeFrontendApi {
     const signIn = client.signIn!;
     if (user.protectCheck) signIn.status = 'needs_protect_check';
     else if (user.secondFactors?.length) signIn.status = 'needs_second_factor';
-    else if (user.emailCode) signIn.status = 'needs_client_trust';
+    else if (user.emailCode && !client.knownUsers?.has(user.id)) signIn.status = 'needs_client_trust';
     else this.completeSignIn(client);
   }
 
@@ -430,7 +675,8 @@ export class FakeFrontendApi {
       }
       // A browser (development instance) names its client by the dev-browser token in the query, a phone by its header.
       let client = this.clientFromAuthorization(authorization) ?? this.clientFromAuthorization(url.searchParams.get('__clerk_db_jwt') ?? undefined);
-      const answer = (status: number, body: unknown) => {
+      const answer = (status: number, body: unknown, fromOverride = false) => {
+        this.answers.push({ method, path, status, body, forced: fromOverride });
         res.statusCode = status;
         res.setHeader('content-type', 'application/json');
         if (client) {
@@ -442,12 +688,12 @@ export class FakeFrontendApi {
       if (forced) {
         for (const [key, value] of Object.entries(forced.headers ?? {})) res.setHeader(key, value);
         if (forced.headers) res.setHeader('access-control-expose-headers', ['authorization', ...Object.keys(forced.headers)].join(', '));
-        answer(forced.status, forced.body);
+        answer(forced.status, forced.body, true);
         return;
       }
       const body = new URLSearchParams(raw);
       const ensureClient = () => (client ??= this.newClient());
-      const withClient = (response: unknown) => ({ response, client: client ? this.clientJson(client) : null });
+      const withClient = (response: unknown) => this.wrapped(response, client);
 
       let m: RegExpMatchArray | null;
       if (path === '/v1/dev_browser' && method === 'POST') {
@@ -456,17 +702,22 @@ export class FakeFrontendApi {
         const c = this.newClient();
         answer(200, { object: 'dev_browser', id: this.clientJwt(c) });
       } else if (path === '/v1/environment') {
-        answer(200, environment);
+        answer(200, this.environmentJson());
       } else if (path === '/v1/client' && method === 'GET') {
         answer(200, { response: client ? this.clientJson(client) : null, client: null });
       } else if (path === '/v1/client' && (method === 'PUT' || method === 'POST')) {
         ensureClient();
         answer(200, withClient(this.clientJson(client!)));
       } else if (path === '/v1/client' && method === 'DELETE') {
-        if (client) this.clients.delete(client.id);
-        const id = client?.id ?? '';
-        client = undefined;
-        answer(200, { response: { object: 'client', id, deleted: true }, client: null });
+        if (!client) {
+          const e = this.formError(404, 'resource_not_found', 'Client not found', undefined, 'No client was found in this request');
+          answer(e.status, e.body);
+        } else {
+          const ended = client;
+          this.clients.delete(ended.id);
+          client = undefined;
+          answer(200, this.deletedClientJson(ended));
+        }
       } else if (path === '/v1/client/sign_ins' && method === 'POST') {
         // POST /v1/client/sign_ins: https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins
         const c = ensureClient();
@@ -475,22 +726,21 @@ export class FakeFrontendApi {
         if (!user) {
           const e = this.formError(422, 'form_identifier_not_found', "Couldn't find your account.", 'identifier');
           answer(e.status, e.body);
-        } else if (user.lockedForSeconds !== undefined) {
-          // user_locked with meta.lockout_expires_in_seconds: https://clerk.com/docs/guides/protect/user-lockout
-          const minutes = Math.ceil(user.lockedForSeconds / 60);
-          const e = this.formError(403, 'user_locked', 'Account locked', undefined,
-            `Your account is locked. You will be able to try again in ${minutes} minutes. For more information, contact support.`,
-            { lockout_expires_in_seconds: user.lockedForSeconds });
+        } else if (this.lockoutSecondsOf(user.id) !== null) {
+          const e = this.userLocked(user.id);
           answer(e.status, e.body);
         } else if (password !== null && password !== this.passwords.get(user.id)) {
-          const e = this.formError(422, 'form_password_incorrect', 'Password is incorrect. Try again, or use another method.', 'password');
+          const e = this.failedAttempt(user.id)
+            ?? this.formError(422, 'form_password_incorrect', 'Password is incorrect. Try again, or use another method.', 'password');
           answer(e.status, e.body);
         } else {
           c.signIn = {
-            id: this.nextId('sia'), userId: user.id, status: 'needs_first_factor', createdSessionId: null,
+            id: this.nextId('sia'), userId: user.id, status: 'needs_first_factor', createdSessionId: null, createdAt: Date.now(),
             firstFactor: { status: null, strategy: null, expireAt: null }, secondFactor: { status: null, strategy: null, expireAt: null }, pendingCode: null,
           };
+          (c.signInIds ??= new Set()).add(c.signIn.id);
           if (password !== null) {
+            this.failedAttempts.delete(user.id);
             c.signIn.firstFactor = { status: 'verified', strategy: 'password', expireAt: null };
             this.afterFirstFactor(c, user);
           }
@@ -501,7 +751,8 @@ export class FakeFrontendApi {
         const { signIn, user } = this.pendingSignIn(client, m[1]!);
         const strategy = body.get('strategy');
         if (!signIn || !user) {
-          answer(404, this.noSignIn);
+          const e = this.refuseSignIn(client, m[1]!, true);
+          answer(e.status, e.body);
         } else if ((strategy !== 'reset_password_email_code' && strategy !== 'email_code') || body.get('email_address_id') !== `idn_${user.id}`) {
           const e = this.formError(422, 'form_param_value_invalid', 'is invalid', 'strategy');
           answer(e.status, e.body);
@@ -515,9 +766,13 @@ export class FakeFrontendApi {
         // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/attempt_first_factor
         const { signIn, user } = this.pendingSignIn(client, m[1]!);
         if (!signIn || !user) {
-          answer(404, this.noSignIn);
+          const e = this.refuseSignIn(client, m[1]!, true);
+          answer(e.status, e.body);
+        } else if (signIn.firstFactor.status === 'failed') {
+          const e = this.verificationFailed();
+          answer(e.status, e.body);
         } else if (signIn.firstFactor.status !== 'unverified' || body.get('strategy') !== signIn.firstFactor.strategy) {
-          const e = this.formError(400, 'verification_missing', 'No verification was prepared for this strategy.');
+          const e = this.formError(400, 'verification_missing', 'is missing', undefined, 'This strategy requires verification preparation before attempting to validate it.');
           answer(e.status, e.body);
         } else {
           const refused = this.checkCode(signIn.firstFactor, signIn.pendingCode, body.get('code'));
@@ -539,10 +794,12 @@ export class FakeFrontendApi {
         const { signIn, user } = this.pendingSignIn(client, m[1]!);
         const password = body.get('password') ?? '';
         if (!signIn || !user) {
-          answer(404, this.noSignIn);
+          const e = this.refuseSignIn(client, m[1]!, false);
+          answer(e.status, e.body);
         } else if (signIn.status !== 'needs_new_password') {
-          // The fake's own refusal: a reset before the code is verified is a bug of the caller.
-          const e = this.formError(400, 'reset_password_not_allowed', 'The password cannot be reset at this stage of the sign-in.');
+          // A reset before the code is verified is a bug of the caller.
+          const e = this.formError(400, 'client_state_invalid', 'Invalid action', undefined,
+            'We were unable to complete reset password for this Client. Verify the reset code first.');
           answer(e.status, e.body);
         } else if (password.length < minPasswordLength) {
           const e = this.formError(422, 'form_password_length_too_short', `Passwords must be ${minPasswordLength} characters or more.`, 'password');
@@ -564,7 +821,8 @@ export class FakeFrontendApi {
         // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/prepare_second_factor
         const { signIn, user } = this.pendingSignIn(client, m[1]!);
         if (!signIn || !user) {
-          answer(404, this.noSignIn);
+          const e = this.refuseSignIn(client, m[1]!, false);
+          answer(e.status, e.body);
         } else if (body.get('strategy') !== 'email_code' || body.get('email_address_id') !== `idn_${user.id}`
           || (signIn.status !== 'needs_client_trust' && !user.secondFactors?.includes('email_code'))) {
           const e = this.formError(422, 'form_param_value_invalid', 'is invalid', 'strategy');
@@ -580,27 +838,36 @@ export class FakeFrontendApi {
         const { signIn, user } = this.pendingSignIn(client, m[1]!);
         const strategy = body.get('strategy');
         if (!signIn || !user) {
-          answer(404, this.noSignIn);
+          const e = this.refuseSignIn(client, m[1]!, false);
+          answer(e.status, e.body);
         } else if (signIn.status !== 'needs_second_factor' && signIn.status !== 'needs_client_trust') {
-          const e = this.formError(400, 'verification_missing', 'No second factor is due.');
+          const e = this.formError(400, 'client_state_invalid', 'Invalid action', undefined,
+            'We were unable to complete the second factor for this Client. No second factor is due.');
           answer(e.status, e.body);
         } else {
           let refused;
-          if (strategy === 'email_code') {
+          if (this.lockoutSecondsOf(user.id) !== null) {
+            refused = this.userLocked(user.id);
+          } else if (strategy === 'email_code') {
             refused = signIn.secondFactor.strategy === 'email_code'
               ? this.checkCode(signIn.secondFactor, signIn.pendingCode, body.get('code'))
-              : this.formError(400, 'verification_missing', 'No code was sent.');
+              : this.formError(400, 'verification_not_sent', 'not sent', undefined, 'You need to send a verification code before attempting to verify.');
           } else if (strategy === 'totp' && user.secondFactors?.includes('totp')) {
             refused = this.checkCode({ status: 'unverified', strategy, expireAt: null }, user.totpCode, body.get('code'));
           } else if (strategy === 'backup_code' && user.secondFactors?.includes('backup_code')) {
-            refused = this.checkCode({ status: 'unverified', strategy, expireAt: null }, user.backupCode, body.get('code'));
+            // Backup codes count toward the lockout, as passwords do.
+            refused = body.get('code') === user.backupCode ? null : (this.failedAttempt(user.id) ?? this.formError(422, 'form_code_incorrect', 'is incorrect', 'code', 'Incorrect code'));
+          } else if (strategy === 'totp' || strategy === 'backup_code' || strategy === 'phone_code') {
+            refused = this.formError(400, 'strategy_for_user_invalid', 'Invalid verification strategy', undefined, 'The verification strategy is not valid for this account');
           } else {
             refused = this.formError(422, 'form_param_value_invalid', 'is invalid', 'strategy');
           }
           if (refused) {
             answer(refused.status, refused.body);
           } else {
-            signIn.secondFactor = { status: 'verified', strategy, expireAt: null };
+            if (strategy === 'backup_code') this.failedAttempts.delete(user.id);
+            // A sent code keeps its time; an authenticator's or backup code has none.
+            signIn.secondFactor = { status: 'verified', strategy, expireAt: strategy === 'email_code' ? signIn.secondFactor.expireAt : null };
             this.completeSignIn(client!);
             answer(200, withClient(this.signInJson(client!.signIn)));
           }
@@ -608,7 +875,7 @@ export class FakeFrontendApi {
       } else if ((m = path.match(/^\/v1\/client\/sessions\/([^/]+)\/touch$/)) && method === 'POST') {
         const session = client?.sessions.find((s) => s.id === m![1] && s.status === 'active');
         if (!session) {
-          const e = this.formError(404, 'resource_not_found', 'No session was found.');
+          const e = this.formError(404, 'resource_not_found', 'Session not found', undefined, `No session was found with id ${m[1]}`);
           answer(e.status, e.body);
         } else {
           client!.lastActiveSessionId = session.id;
@@ -617,16 +884,21 @@ export class FakeFrontendApi {
       } else if ((m = path.match(/^\/v1\/client\/sessions\/([^/]+)\/tokens/)) && method === 'POST') {
         const session = client?.sessions.find((s) => s.id === m![1] && s.status === 'active');
         if (!session) {
-          const e = this.formError(401, 'signed_out', 'You are signed out.');
+          const e = this.formError(401, 'signed_out', 'Signed out', undefined, 'You are signed out');
           answer(e.status, e.body);
         } else {
-          answer(200, { object: 'token', jwt: fakeJwt({ sid: session.id, sub: session.userId }) });
+          answer(200, this.tokenJson(session));
         }
       } else if ((m = path.match(/^\/v1\/client\/sessions\/([^/]+)\/(remove|end)$/)) && method === 'POST') {
         const session = client?.sessions.find((s) => s.id === m![1]);
-        if (session) session.status = 'removed';
-        if (client && client.lastActiveSessionId === m[1]) client.lastActiveSessionId = null;
-        answer(200, withClient(session ? { ...this.sessionJson(session), status: 'removed' } : null));
+        if (!session) {
+          const e = this.formError(404, 'resource_not_found', 'Session not found', undefined, `No session was found with id ${m[1]}`);
+          answer(e.status, e.body);
+        } else {
+          session.status = 'removed';
+          if (client!.lastActiveSessionId === m[1]) client!.lastActiveSessionId = null;
+          answer(200, withClient({ ...this.sessionJson(session), status: 'removed' }));
+        }
       } else if (path === '/v1/client/sessions' && method === 'DELETE') {
         if (client) {
           for (const s of client.sessions) s.status = 'removed';
@@ -647,6 +919,8 @@ export class FakeFrontendApi {
     const session: SessionState = { id: this.nextId('sess'), userId: signIn.userId, status: 'active' };
     client.sessions = client.sessions.filter((s) => s.status === 'active');
     client.sessions.push(session);
+    (client.knownUsers ??= new Set()).add(signIn.userId);
+    client.lastAuthenticationStrategy = signIn.firstFactor.strategy;
     signIn.status = 'complete';
     signIn.createdSessionId = session.id;
   }

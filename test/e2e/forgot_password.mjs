@@ -12,13 +12,18 @@ import { assert, stepRunner } from './flow.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** The fake Frontend API of the component tests, compiled for Node (it has no types at run time). */
-export async function loadFakeFrontendApi() {
-  const source = readFileSync(join(root, 'test', 'clerk', 'fake_frontend_api.ts'), 'utf8');
+/** A module of test/clerk that imports nothing, compiled for Node (it has no types at run time). */
+async function loadClerkTestModule(name) {
+  const source = readFileSync(join(root, 'test', 'clerk', `${name}.ts`), 'utf8');
   const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
-  const file = join(mkdtempSync(join(tmpdir(), 'corvane-fapi-')), 'fake_frontend_api.mjs');
+  const file = join(mkdtempSync(join(tmpdir(), 'corvane-fapi-')), `${name}.mjs`);
   writeFileSync(file, outputText);
   return import(pathToFileURL(file).href);
+}
+
+/** The fake Frontend API of the component tests. */
+export function loadFakeFrontendApi() {
+  return loadClerkTestModule('fake_frontend_api');
 }
 
 /** The Frontend API host a publishable key names. */
@@ -231,6 +236,12 @@ export async function runForgotPassword({ url, chromium, artifacts, publishableK
       const leaked = [...typed.filter((t) => all.includes(t)), ...(all.match(/eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/g) ?? [])];
       assert(leaked.length === 0, `leaked to the console: ${leaked.length} value(s)`);
       assert(api.unknown.length === 0, `unknown Frontend API requests: ${api.unknown.join(', ')}`);
+    });
+
+    await step("Clerk build: every answer the browser met is one Clerk's published schema allows", async () => {
+      const { answerMismatches } = await loadClerkTestModule('frontend_api_shapes');
+      const wrong = [...new Set(api.answers.filter((a) => !a.forced).flatMap(answerMismatches))];
+      assert(wrong.length === 0, `outside the schema:\n${wrong.slice(0, 20).join('\n')}`);
     });
   } finally {
     writeFileSync(`${artifacts}/forgot-password-console.log`, consoleLines.join('\n') + '\n');
