@@ -3,13 +3,13 @@
 // behind the phone-engine tier's stand-in, interleaved. Figures: modules evaluated at start, time to
 // the first screen and to the sign-in screen as ratios to the blank app's first screen, and the ten
 // largest modules the app evaluates before its sign-in screen, by package.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { runMeasurement, summarise } from './support';
 import { envWith, standInSettings } from '../scripts/standin_settings.mjs';
-import { compileForPhone, exportAndroid, findHermes, runBytecode, standInFor } from '../scripts/phone_engine/run.mjs';
+import { compileForPhone, exportAndroid, findHermes, moduleTable, runBytecode, standInFor } from '../scripts/phone_engine/run.mjs';
 
 const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 40);
 const root = resolve(__dirname, '..');
@@ -34,28 +34,6 @@ function makeBlankApp(dir: string): void {
     join(dir, 'App.js'),
     "import { Text, View } from 'react-native';\nexport default function App() {\n  return (<View><Text>Blank</Text></View>);\n}\n",
   );
-}
-
-/** Each module of a release bundle (one `__d(` per line): its size and the package it comes from. */
-function moduleTable(bundle: string, map: string): Map<number, { bytes: number; source: string; pkg: string }> {
-  // Metro lists the sources in the bundle's order, the modules last: the n-th module's is among them.
-  const { sources } = JSON.parse(readFileSync(map, 'utf8')) as { sources: string[] };
-  const modules: Array<{ id: number; text: string }> = [];
-  for (const line of readFileSync(bundle, 'utf8').split('\n')) {
-    if (line.startsWith('__d(')) modules.push({ id: -1, text: line });
-    else if (modules.length > 0 && !line.startsWith('__r(') && !line.startsWith('//#')) modules[modules.length - 1]!.text += `\n${line}`;
-  }
-  const first = sources.length - modules.length;
-  if (first < 0) throw new Error(`the source map of ${bundle} lists fewer sources than the bundle has modules`);
-  const table = new Map<number, { bytes: number; source: string; pkg: string }>();
-  modules.forEach(({ text }, i) => {
-    const id = /,(\d+),\[(?:\d+|null|,)*\]\);?\s*$/.exec(text)?.[1];
-    if (id === undefined) throw new Error(`a module of ${bundle} has no id: ${text.slice(-200)}`);
-    const source = sources[first + i]!.replace(/^.*?node_modules\//, 'node_modules/').replace(/^\//, '');
-    const pkg = /^node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source)?.[1] ?? 'the app';
-    table.set(Number(id), { bytes: Buffer.byteLength(text), source, pkg });
-  });
-  return table;
 }
 
 interface Build {

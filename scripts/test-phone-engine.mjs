@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { reportChecks } from './bundle_markers.mjs';
 import { envWith, standInSettings } from './standin_settings.mjs';
-import { exportAndroid, findHermes, judgeStart, root, standInFor, startOnPhone } from './phone_engine/run.mjs';
+import { evaluatedAtStart, exportAndroid, findHermes, judgeStart, moduleTable, notAtStart, root, standInFor, startOnPhone } from './phone_engine/run.mjs';
 
 /** Faults planted in the stand-in, each with what its failed start must show. */
 const plants = [
@@ -44,6 +44,8 @@ async function main() {
     const standIn = standInFor(root, { settings: standInSettings, horizonMs: 1500 });
     const run = await startOnPhone({ bin: vm.bin, bundle: js, map, standIn, workDir: work });
     checks.push(...judgeStart(run));
+    const early = evaluatedAtStart(run, moduleTable(js, map));
+    checks.push([`nothing of ${notAtStart.join(' or ')} is evaluated before the sign-in screen`, early.length === 0, `evaluated: ${early.join(', ')}`]);
     const lines = run.records.filter((r) => r.kind === 'console').length;
     const modules = run.records.find((r) => r.kind === 'end')?.evaluated.length;
     console.log(`phone engine: ${vm.bin}; ${modules} modules evaluated, ${lines} console lines`);

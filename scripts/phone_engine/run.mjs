@@ -207,3 +207,39 @@ export function judgeStart(run) {
     ['the stand-in answered every call as its specs declare', faults.length === 0, show(faults)],
   ];
 }
+
+/**
+ * Each module of a release bundle (one `__d(` a line): its size and the file and package it comes
+ * from. Metro lists the sources in the bundle's order, the modules last.
+ * @returns {Map<number, { bytes: number, source: string, pkg: string }>}
+ */
+export function moduleTable(bundle, map) {
+  const { sources } = JSON.parse(readFileSync(map, 'utf8'));
+  const modules = [];
+  for (const line of readFileSync(bundle, 'utf8').split('\n')) {
+    if (line.startsWith('__d(')) modules.push(line);
+    else if (modules.length > 0 && !line.startsWith('__r(') && !line.startsWith('//#')) modules[modules.length - 1] += `\n${line}`;
+  }
+  const first = sources.length - modules.length;
+  if (first < 0) throw new Error(`the source map of ${bundle} lists fewer sources than the bundle has modules`);
+  const table = new Map();
+  modules.forEach((text, i) => {
+    const id = /,(\d+),\[(?:\d+|null|,)*\]\);?\s*$/.exec(text)?.[1];
+    if (id === undefined) throw new Error(`a module of ${bundle} has no id: ${text.slice(-200)}`);
+    const source = sources[first + i].replace(/^.*?node_modules\//, 'node_modules/').replace(/^\//, '');
+    const pkg = /^node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source)?.[1] ?? 'the app';
+    table.set(Number(id), { bytes: Buffer.byteLength(text), source, pkg });
+  });
+  return table;
+}
+
+/** Packages a phone never runs at start (android_resolution.js keeps them out). */
+export const notAtStart = ['react-dom', '@tanstack/query-core'];
+
+/** The packages of `notAtStart` that the start evaluated before its sign-in screen. */
+export function evaluatedAtStart(run, table) {
+  const end = run.records.find((r) => r.kind === 'end');
+  const signIn = run.records.find((r) => r.kind === 'commit' && loginTexts.every((t) => r.texts.includes(t)));
+  const ids = (end?.evaluated ?? []).slice(0, signIn?.modules ?? end?.evaluated.length);
+  return [...new Set(ids.map((id) => table.get(id)?.pkg).filter((pkg) => notAtStart.includes(pkg)))];
+}
