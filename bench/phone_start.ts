@@ -13,6 +13,8 @@ import { compileForPhone, exportAndroid, findHermes, moduleTable, runBytecode, s
 
 const RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 40);
 const root = resolve(__dirname, '..');
+// Another checkout of the app (with its node_modules), to measure it against the same blank app: before a change, say.
+const appDir = process.env.BENCH_PHONE_APP ? resolve(process.env.BENCH_PHONE_APP) : root;
 const loginTexts = ['Sign in', 'Email address'];
 
 interface PhoneRecord {
@@ -90,7 +92,7 @@ runMeasurement(async () => {
   try {
     const blankDir = join(work, 'blank-app');
     makeBlankApp(blankDir);
-    const app = build(root, work, 'app');
+    const app = build(appDir, work, 'app');
     const blank = build(blankDir, work, 'blank');
     const appRuns: Start[] = [];
     const blankRuns: Start[] = [];
