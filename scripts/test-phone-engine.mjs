@@ -2,13 +2,16 @@
 // compiled by the project's hermesc as the phone's build does, run in the Hermes VM behind a stand-in
 // of React Native's native side. Then the stand-in's own check: with a global removed, a native module
 // missing, or an answer of the wrong type, the same start must fail.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { reportChecks } from './bundle_markers.mjs';
 import { envWith, standInSettings } from './standin_settings.mjs';
-import { evaluatedAtStart, exportAndroid, findHermes, judgeStart, moduleTable, notAtStart, root, standInFor, startOnPhone } from './phone_engine/run.mjs';
+import { compileForPhone, evaluatedAtStart, exportAndroid, findHermes, judgeStart, moduleTable, notAtStart, root, runBytecode, standInFor, startOnPhone } from './phone_engine/run.mjs';
+
+const selfCheck = join(dirname(fileURLToPath(import.meta.url)), 'phone_engine', 'self_check.js');
 
 /** Faults planted in the stand-in, each with what its failed start must show. */
 const plants = [
@@ -31,6 +34,32 @@ const plants = [
   },
 ];
 
+/** The stand-in's runtime, checked by a bundle of the tier's own: globals, order and real time. */
+async function runtimeChecks(bin, standIn, work) {
+  const dir = join(work, 'self-check');
+  mkdirSync(dir);
+  const { hbc } = compileForPhone({ bundle: selfCheck, workDir: dir, standIn: { ...standIn, horizonMs: 5000 }, optimise: false });
+  const started = process.hrtime.bigint();
+  const run = await runBytecode(bin, hbc);
+  const wallMs = Number(process.hrtime.bigint() - started) / 1e6;
+  const lines = run.records.filter((r) => r.kind === 'console').map((r) => r.text);
+  const end = run.records.find((r) => r.kind === 'end');
+  const fired = lines.map((l) => /^timer (\w+) after (\d+) of (\d+)$/.exec(l)).filter(Boolean);
+  const interval = lines.map((l) => /^interval thrice after (\d+) of (\d+)$/.exec(l)).find(Boolean);
+  const at = (line) => lines.indexOf(line);
+  return [
+    ["the stand-in's runtime has the phone's globals and none of the command line's",
+      lines.includes('missing: ') && lines.includes('command-line globals: ') && lines.includes('unlinked module: null'), JSON.stringify(lines)],
+    ['its jobs run before its tasks, after the script',
+      at('bundle end') >= 0 && at('bundle end') < at('microtask') && at('microtask') < at('scheduler task') && at('scheduler task') >= 0, JSON.stringify(lines)],
+    ['its timers fire by due time, never early, and a cleared one never',
+      fired.map((m) => m[1]).join(',') === 'now,soon,late' && fired.every((m) => Number(m[2]) >= Number(m[3])) && !lines.includes('timer cancelled fired')
+        && Boolean(interval) && Number(interval[1]) >= Number(interval[2]), JSON.stringify(lines)],
+    ['its time is the real clock', wallMs >= 60, `the VM ran ${wallMs.toFixed(1)} ms, its longest timer is 60 ms`],
+    ['its renderer records the views it is given', JSON.stringify(end?.texts) === JSON.stringify(['Checked']), JSON.stringify(end?.texts)],
+  ];
+}
+
 async function main() {
   const vm = findHermes();
   if ('error' in vm) {
@@ -50,7 +79,8 @@ async function main() {
     const modules = run.records.find((r) => r.kind === 'end')?.evaluated.length;
     console.log(`phone engine: ${vm.bin}; ${modules} modules evaluated, ${lines} console lines`);
 
-    // The stand-in's own check: each planted fault fails the start, and shows where.
+    // The stand-in's own check: its runtime, then each planted fault fails the start, and shows where.
+    checks.push(...(await runtimeChecks(vm.bin, standIn, work)));
     for (const { name, plant, shows } of plants) {
       const planted = await startOnPhone({ bin: vm.bin, bundle: js, map, standIn: { ...standIn, plant }, workDir: work, optimise: false });
       const failed = judgeStart(planted).filter(([, ok]) => !ok).map(([n]) => n);
