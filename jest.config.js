@@ -7,6 +7,8 @@ const base = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@clerk/.*|firebase|@firebase/.*|react-native-svg|jose))',
   ],
+  // The phone's resolution of what its start does not need (android_resolution.js).
+  resolver: '<rootDir>/test/jest_resolver.js',
   setupFilesAfterEnv: ['<rootDir>/test/jest_setup.ts'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
 };

@@ -1,4 +1,4 @@
-// The bench: `npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web,link]`.
+// The bench: `npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web,link,phone]`.
 // Starts the Firestore and Authentication emulators on loopback, runs each measurement in its own Node process
 // (bench/*.ts through tsx, with --expose-gc), prints one table and writes the figures as JSON
 // (default bench/results/latest.json). Not part of `npm test`: its figures are timings.
@@ -13,7 +13,9 @@ import { findEmulatorJar, hasJava, startEmulators } from './emulator.mjs';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const projectId = 'demo-corvane';
 const CHILD_BOUND_MS = 15 * 60 * 1000;
-const FIGURES = ['upload', 'handler', 'memory', 'persist', 'burst', 'offline', 'web', 'link'];
+const FIGURES = ['upload', 'handler', 'memory', 'persist', 'burst', 'offline', 'web', 'link', 'phone'];
+// Figures that need no emulator: the phone's start runs in the Hermes VM alone.
+const WITHOUT_EMULATOR = ['phone'];
 // The field link: this much added each way by a loopback fault link in front of the emulator.
 const LINK_DELAY_MS = 40;
 
@@ -27,7 +29,7 @@ function parseArgs(argv) {
       const unknown = only.filter((f) => !FIGURES.includes(f));
       if (unknown.length > 0 || only.length === 0) throw new Error(`--only takes some of ${FIGURES.join(',')}`);
     } else if (flag === '--help' || flag === '-h') {
-      console.log('usage: npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web,link]');
+      console.log('usage: npm run bench -- [out.json] [--only upload,handler,memory,persist,burst,offline,web,link,phone]');
       process.exit(0);
     } else if (flag.startsWith('-')) {
       throw new Error(`unknown option ${argv[i]}`);
@@ -124,9 +126,10 @@ function printTable(rows) {
 
 async function main() {
   const { out, only } = parseArgs(process.argv.slice(2));
-  const jar = findEmulatorJar();
+  const needsEmulator = only.some((f) => !WITHOUT_EMULATOR.includes(f));
+  const jar = needsEmulator ? findEmulatorJar() : 'not needed';
   if (!jar) throw new Error('no Cloud Firestore emulator JAR found (set FIRESTORE_EMULATOR_JAR, or install google-cloud-cli-firestore-emulator)');
-  if (!(await hasJava())) throw new Error('no java runtime to run the Cloud Firestore emulator');
+  if (needsEmulator && !(await hasJava())) throw new Error('no java runtime to run the Cloud Firestore emulator');
 
   const work = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
   workDir = work;
@@ -135,19 +138,23 @@ async function main() {
   const details = {};
   const started = Date.now();
   try {
-    emulators = await startEmulators({ projectId, jar });
-    const emulator = emulators.firestore;
-    // The project's own rules, so every write is checked as in production.
-    await emulator.loadRules(readFileSync(join(root, 'firestore.rules'), 'utf8'));
-    const env = { BENCH_FIRESTORE_EMULATOR: emulator.hostAndPort, BENCH_AUTH_EMULATOR: emulators.auth.hostAndPort, BENCH_PROJECT_ID: projectId };
-    console.log(`bench: Firestore emulator on ${emulator.hostAndPort}, Authentication emulator on ${emulators.auth.hostAndPort}, ${availableParallelism()} cores`);
+    let emulator;
+    let env = {};
+    if (needsEmulator) {
+      emulators = await startEmulators({ projectId, jar });
+      emulator = emulators.firestore;
+      // The project's own rules, so every write is checked as in production.
+      await emulator.loadRules(readFileSync(join(root, 'firestore.rules'), 'utf8'));
+      env = { BENCH_FIRESTORE_EMULATOR: emulator.hostAndPort, BENCH_AUTH_EMULATOR: emulators.auth.hostAndPort, BENCH_PROJECT_ID: projectId };
+      console.log(`bench: Firestore emulator on ${emulator.hostAndPort}, Authentication emulator on ${emulators.auth.hostAndPort}, ${availableParallelism()} cores`);
+    }
 
     const step = async (figure, key, title, script, args = [], extraEnv = {}) => {
       if (!only.includes(figure)) return;
       console.log(`bench: ${title} ...`);
       const t0 = Date.now();
       try {
-        await emulator.clear();
+        await emulator?.clear();
         details[key] = await measure(work, script, args, { ...env, ...extraEnv });
         console.log(`bench: ${title} done in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
       } catch (e) {
@@ -172,6 +179,7 @@ async function main() {
       { ...fieldLink, BENCH_UPLOAD_FIXES: '100' });
     await step('link', 'linkOffline', `offline spell on a field link (+${LINK_DELAY_MS} ms each way)`, 'offline_drain.ts', ['field-link'], fieldLink);
     await step('link', 'lossy', 'lossy link (40 ± 20 ms, replies cut)', 'lossy_link.ts');
+    await step('phone', 'phone', "phone start (release Android bundle, hermesc -O, the Hermes VM behind the phone-engine tier's stand-in)", 'phone_start.ts');
   } finally {
     killChildren();
     await emulators?.stop();
@@ -179,7 +187,7 @@ async function main() {
   }
 
   const { upload, handler, memorySignedIn, memoryBareSdk, memoryServiceOnly, memorySignedOut, memoryPersistent, memoryBrowserMemoryCache, burst, offline, web } = details;
-  const { linkUpload, linkOffline, lossy } = details;
+  const { linkUpload, linkOffline, lossy, phone } = details;
   const figures = {
     date: new Date().toISOString(),
     machine: { cores: availableParallelism(), node: process.version, platform: `${process.platform}-${process.arch}` },
@@ -239,6 +247,17 @@ async function main() {
     lossyLinkStoredOnce: lossy?.storedOnce ?? null,
     lossyLinkErrorLines: lossy?.errorLines ?? null,
     lossyLinkCuts: lossy?.cuts ?? null,
+    phoneModulesAtSignIn: phone?.appModulesAtSignIn ?? null,
+    phoneModulesAtFirstScreen: phone?.appModulesAtFirstScreen ?? null,
+    phoneBlankModulesAtFirstScreen: phone?.blankModulesAtFirstScreen ?? null,
+    phoneFirstScreenRatio: phone?.firstScreenRatio ?? null,
+    phoneSignInRatio: phone?.signInRatio ?? null,
+    phoneBundleRatio: phone?.bundleRatio ?? null,
+    phoneFirstScreenMeanMs: phone?.appFirstScreenMs.mean ?? null,
+    phoneSignInMeanMs: phone?.appSignInMs.mean ?? null,
+    phoneBlankFirstScreenMeanMs: phone?.blankFirstScreenMs.mean ?? null,
+    phoneReactDomAtStart: phone?.reactDomAtStart ?? null,
+    phoneTanstackQueryAtStart: phone?.tanstackQueryAtStart ?? null,
     goals: {},
     failures,
     details,
@@ -263,6 +282,8 @@ async function main() {
     linkOfflineDrainMs: goalOf('linkOfflineDrainMs', '<= 30 s', (v) => v <= 30_000),
     lossyLinkStoredOnce: goalOf('lossyLinkStoredOnce', `= ${num(lossy?.fixes ?? 200)}`, (v) => v === lossy?.fixes),
     lossyLinkErrorLines: goalOf('lossyLinkErrorLines', '= 0', (v) => v === 0),
+    phoneFirstScreenRatio: goalOf('phoneFirstScreenRatio', '<= 1.5', (v) => v <= 1.5),
+    phoneSignInRatio: goalOf('phoneSignInRatio', '<= 3', (v) => v <= 3),
   };
 
   const perFix = (m) => (m ? ` (${num(m.growthBytesPerFix, 1)} B/fix)` : '');
@@ -349,6 +370,17 @@ async function main() {
       'fixes whose history document exists exactly once, over a link that cuts replies', lossy ? `${num(lossy.cuts)} replies cut, ${num(lossy.connections)} connections` : 'not run'],
     ['lossyLinkErrorLines', lossy ? num(lossy.errorLines) : 'n/a', 'uploads that ended with an error line on that link',
       lossy ? `${num(lossy.fixes)} fixes in ${ms(lossy.runMs)}` : 'not run'],
+    ['Phone modules at start, app / blank', phone ? `${num(phone.appModulesAtSignIn)} (${num(phone.appModulesAtFirstScreen)} at its first screen) / ${num(phone.blankModulesAtFirstScreen)}` : 'n/a',
+      'modules the release Android bundle evaluates before the sign-in screen / the blank app\'s before its text',
+      phone ? `of ${num(phone.appModulesInBundle)} / ${num(phone.blankModulesInBundle)} in the bundles` : 'not run'],
+    ['phoneFirstScreenRatio', phone ? `${num(phone.firstScreenRatio, 2)} (${ms(phone.appFirstScreenMs.mean)} / ${ms(phone.blankFirstScreenMs.mean)})` : 'n/a',
+      'bundle start to the first screen drawn, app / blank app (means; the VM counts whole ms)', phone ? `${phone.runs} runs each, interleaved` : 'not run'],
+    ['phoneSignInRatio', phone ? `${num(phone.signInRatio, 2)} (${ms(phone.appSignInMs.mean)})` : 'n/a',
+      'bundle start to the sign-in screen drawn / the blank app\'s first screen', phone ? `${phone.runs} runs each` : 'not run'],
+    ['  bundle run, app / blank', phone ? `${num(phone.bundleRatio, 2)} (${ms(phone.appBundleMs.mean)} / ${ms(phone.blankBundleMs.mean)})` : 'n/a',
+      'the bundle\'s own run with its jobs: module evaluation and what the app starts at once', phone ? `${phone.runs} runs each` : 'not run'],
+    ['  largest modules at start', phone ? phone.largestModules.slice(0, 5).map((m) => `${m.pkg} ${bytes(m.bytes)}`).join(', ') : 'n/a',
+      'the five largest evaluated before the sign-in screen (all ten in the JSON)', phone ? 'by source map' : 'not run'],
   ];
   // Goal column: the figure's own goal, if it has one.
   const withGoals = rows.map(([figure, value, meaning, run]) => [figure, value, goal[figure.split(' ')[0]] ?? '', meaning, run]);

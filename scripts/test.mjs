@@ -19,6 +19,7 @@ export const tiers = [
   ['prebuild', [['node', ['scripts/test-prebuild.mjs']]]],
   ['release-bundle', [['node', ['scripts/test-release-bundle.mjs']]]],
   ['android-bundle', [['node', ['scripts/test-android-bundle.mjs']]]],
+  ['phone-engine', [['node', ['scripts/test-phone-engine.mjs']]]],
   ['e2e', [['node', ['scripts/test-e2e.mjs']]]],
   ['a11y', [['node', ['scripts/test-a11y.mjs']]]],
 ];

@@ -1,3 +1,6 @@
+import { createElement } from 'react';
+import { render } from '@testing-library/react-native';
+
 import { FakeDocumentStore, flushAsync } from '../../test/fakes';
 import type { FirebaseAuthBinding } from './firebase_auth';
 
@@ -8,6 +11,7 @@ const mockFirebase = { uid: null as string | null, signIns: [] as string[], sign
 const mockSignedIn: Array<(userId: string) => void> = [];
 const mockFirstScreen: Array<() => void> = [];
 let mockClerkUser: string | null = 'user_1';
+let mockKitsMade = 0;
 
 jest.mock('./settings', () => ({
   loadSettings: () => ({
@@ -20,6 +24,8 @@ jest.mock('./settings', () => ({
 }));
 jest.mock('./auth/clerk', () => ({
   createClerkAuthKit: () => ({
+    made: mockKitsMade++,
+    Root: ({ children }: { children: unknown }) => children,
     setLogPrinter: async () => undefined,
     onSignedOut: (listener: () => void) => mockSignedOut.push(listener),
     onSignedIn: (listener: (userId: string) => void) => mockSignedIn.push(listener),
@@ -62,6 +68,13 @@ jest.mock('./device', () => ({ createDevicePorts: () => ({}) }));
 jest.mock('./app_root', () => ({ onFirstScreen: (listener: () => void) => mockFirstScreen.push(listener) }));
 
 import { createAppPlatform } from './create_platform';
+import type { Platform } from './platform';
+
+/** The kit's Root drawn, as the screens draw it: on the phone that is when the kit loads. */
+async function drawKitRoot(platform: Platform): Promise<void> {
+  render(createElement(platform.auth.Root, { config: { publishableKey: 'pk' }, children: null }));
+  await flushAsync();
+}
 
 const lastKnown = ['users', 'user_1', 'monitoring', 'lastKnownLocation'];
 
@@ -72,11 +85,21 @@ beforeEach(() => {
   mockFirstScreen.length = 0;
 });
 
+test("the phone's Clerk kit is made only once its Root is drawn; start-up's log routing does not wait for it", async () => {
+  const made = mockKitsMade;
+  const platform = createAppPlatform();
+  await platform.auth.setLogPrinter({ print: () => undefined }, 'verbose');
+  await flushAsync();
+  expect(mockKitsMade).toBe(made);
+  await drawKitRoot(platform);
+  expect(mockKitsMade).toBe(made + 1);
+});
+
 test('the store client waits for the first screen, and Firebase Auth for a signed-in user', async () => {
   const platform = createAppPlatform();
   await platform.cloud.initializeApp();
   await platform.auth.setLogPrinter({ print: () => undefined }, 'verbose');
-  await flushAsync();
+  await drawKitRoot(platform);
   expect([mockFirebase.preloads, mockFirebase.uidReads]).toEqual([0, 0]);
 
   mockFirstScreen.splice(0).forEach((listener) => listener());
@@ -96,6 +119,7 @@ test('the cloud build signs in before a write, and a Clerk sign-out ends the Fir
   globalThis.fetch = fetch as unknown as typeof globalThis.fetch;
   try {
     const platform = createAppPlatform();
+    await drawKitRoot(platform);
     const store = platform.cloud.documentStore();
     expect(platform.cloud.documentStore()).toBe(store);
 

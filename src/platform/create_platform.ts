@@ -1,4 +1,4 @@
-import { loadClerkKit } from './auth/clerk_loader';
+import { clerkKitLoading, loadClerkKit } from './auth/clerk_loader';
 import { lazyKit, type LoadableKit } from './auth/lazy_kit';
 import { createSystemClock } from './clock';
 import { createSystemConsole } from './console';
@@ -12,6 +12,7 @@ import { onFirstScreen } from './app_root';
 import type { Platform } from './platform';
 import type { CloudPort, CloudSettings, DocumentStore } from './ports';
 import { loadSettings, type EmulatorHosts } from './settings';
+import { showStartFailure } from './start_failure';
 
 /** What differs between the cloud and the local default; everything else is one path. */
 interface SignInParts {
@@ -32,7 +33,8 @@ function signInParts(settings: ReturnType<typeof loadSettings>): SignInParts {
     throw new Error('The local default is not available in a release build');
   }
   return {
-    kit: lazyKit(loadClerkKit),
+    // A kit that loads after the first screen cannot fail start-up's log routing: its failure is shown the same way.
+    kit: lazyKit(loadClerkKit, clerkKitLoading === 'afterFirstScreen' ? { afterFirstScreen: { onFailure: showStartFailure } } : {}),
     publishableKey: settings.clerkPublishableKey,
     cloud: settings.cloud,
     emulators: settings.emulators,

@@ -64,3 +64,61 @@ describe('a kit that arrives later', () => {
     await expect(lazy.setLogPrinter({ print: () => undefined }, 'verbose')).rejects.toThrow('clerk_kit_chunk');
   });
 });
+
+describe('a kit that loads once the first screen is drawn', () => {
+  test('nothing loads before the Root has drawn; the log routing is done at once and reaches the kit before its screens', async () => {
+    const load = deferred<LoadableKit>();
+    let loads = 0;
+    const failures: unknown[] = [];
+    const lazy = lazyKit(
+      () => {
+        loads++;
+        return load.promise;
+      },
+      { afterFirstScreen: { onFailure: (e) => failures.push(e) } },
+    );
+    await expect(lazy.setLogPrinter({ print: () => undefined }, 'verbose')).resolves.toBeUndefined();
+    expect(loads).toBe(0);
+
+    render(
+      <lazy.Root config={{ publishableKey: 'pk' }}>
+        <lazy.SignInPanel />
+      </lazy.Root>,
+    );
+    expect(screen.getByText('Loading…')).toBeOnTheScreen();
+    expect(loads).toBe(1);
+
+    const real = fakeKit();
+    let printedWhenShown: string[] = [];
+    real.kit.Root = ({ children }) => {
+      printedWhenShown = [...real.printed];
+      return <>{children}</>;
+    };
+    await act(async () => load.resolve(real.kit));
+    expect(printedWhenShown).toEqual(['object']);
+    expect(screen.getByText('the real panel')).toBeOnTheScreen();
+    expect(failures).toEqual([]);
+  });
+
+  test('a load that keeps failing is handed to its failure handler, once', async () => {
+    const failures: unknown[] = [];
+    let failed!: () => void;
+    const handed = new Promise<void>((resolve) => (failed = resolve));
+    const lazy = lazyKit(() => Promise.reject(new Error('the kit threw while loading')), {
+      retryDelayMs: 0,
+      afterFirstScreen: {
+        onFailure: (e) => {
+          failures.push(e);
+          failed();
+        },
+      },
+    });
+    await lazy.setLogPrinter({ print: () => undefined }, 'verbose');
+    const view = render(<lazy.Root config={{ publishableKey: 'pk' }}>{null}</lazy.Root>);
+    await act(() => handed);
+    view.unmount();
+    render(<lazy.Root config={{ publishableKey: 'pk' }}>{null}</lazy.Root>);
+    await act(async () => undefined);
+    expect(failures.map((e) => (e as Error).message)).toEqual(['the kit threw while loading']);
+  });
+});

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { AuthKit, AuthKitConfig, AuthState, LogLevel, LogPrinter, SessionTokenSource } from '../auth_kit';
 import { WaitingDisplay } from './displays';
@@ -23,20 +23,35 @@ async function withRetries<T>(load: () => Promise<T>, attempts: number, delayMs:
   }
 }
 
-export function lazyKit(load: () => Promise<LoadableKit>, { attempts = 3, retryDelayMs = 1000 } = {}): LoadableKit {
+export interface LazyKitOptions {
+  readonly attempts?: number;
+  readonly retryDelayMs?: number;
+  /**
+   * Load only once the Root has drawn its waiting display, so the first screen does not wait for
+   * the kit's code. The log routing then completes at once (the printer is handed to the kit as it
+   * arrives, before it can log), and a failed load goes to `onFailure` instead.
+   */
+  readonly afterFirstScreen?: { readonly onFailure: (error: unknown) => void };
+}
+
+export function lazyKit(load: () => Promise<LoadableKit>, { attempts = 3, retryDelayMs = 1000, afterFirstScreen }: LazyKitOptions = {}): LoadableKit {
   let kit: LoadableKit | null = null;
+  let printing: { printer: LogPrinter; level: LogLevel } | null = null;
   const subscribers = new Set<() => void>();
   const signedOut = new Set<() => void>();
   const signedIn = new Set<(userId: string) => void>();
-  const loading = withRetries(load, attempts, retryDelayMs).then((loaded) => {
-    kit = loaded;
-    loaded.onSignedOut(() => signedOut.forEach((listener) => listener()));
-    loaded.onSignedIn((userId) => signedIn.forEach((listener) => listener(userId)));
-    subscribers.forEach((notify) => notify());
-    return loaded;
-  });
-  // A failure reaches start-up through the log routing; unobserved here.
-  loading.catch(() => undefined);
+  let loading: Promise<LoadableKit> | null = null;
+  const startLoading = (): Promise<LoadableKit> =>
+    (loading ??= withRetries(load, attempts, retryDelayMs).then(async (loaded) => {
+      if (printing) await loaded.setLogPrinter(printing.printer, printing.level);
+      kit = loaded;
+      loaded.onSignedOut(() => signedOut.forEach((listener) => listener()));
+      loaded.onSignedIn((userId) => signedIn.forEach((listener) => listener(userId)));
+      subscribers.forEach((notify) => notify());
+      return loaded;
+    }));
+  // A failure reaches start-up through the log routing; unobserved here. Deferred, the Root starts it.
+  if (!afterFirstScreen) startLoading().catch(() => undefined);
 
   const subscribe = (notify: () => void) => {
     subscribers.add(notify);
@@ -50,6 +65,10 @@ export function lazyKit(load: () => Promise<LoadableKit>, { attempts = 3, retryD
 
   function Root({ config, children }: { config: AuthKitConfig; children: ReactNode }) {
     const loaded = useLoaded();
+    useEffect(() => {
+      // The first mount starts it; a later one (the Activity made again) finds it started.
+      if (afterFirstScreen && !loading) startLoading().catch(afterFirstScreen.onFailure);
+    }, []);
     if (!loaded) return <WaitingDisplay />;
     return <loaded.Root config={config}>{children}</loaded.Root>;
   }
@@ -66,7 +85,11 @@ export function lazyKit(load: () => Promise<LoadableKit>, { attempts = 3, retryD
 
   return {
     async setLogPrinter(printer: LogPrinter, level: LogLevel) {
-      await (await loading).setLogPrinter(printer, level);
+      if (afterFirstScreen && !loading) {
+        printing = { printer, level };
+        return;
+      }
+      await (await startLoading()).setLogPrinter(printer, level);
     },
     Root,
     // Only below Root, which renders its children once the kit is here.

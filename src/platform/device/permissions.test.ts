@@ -1,6 +1,6 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
-import * as Notifications from 'expo-notifications';
+import * as Notifications from 'expo-notifications/build/NotificationPermissions';
 
 import { FakeConsole } from '../../../test/fakes/console';
 import type { RuntimePermission } from '../ports';
@@ -15,7 +15,7 @@ jest.mock('expo-intent-launcher', () => ({
   ResultCode: { Success: -1, Canceled: 0 },
   startActivityAsync: jest.fn(),
 }));
-jest.mock('expo-notifications', () => ({ requestPermissionsAsync: jest.fn() }));
+jest.mock('expo-notifications/build/NotificationPermissions', () => ({ requestPermissionsAsync: jest.fn() }));
 jest.mock('expo-constants', () => ({
   __esModule: true,
   default: { expoConfig: { android: { package: 'com.corvane.staff' } } },

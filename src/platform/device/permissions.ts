@@ -1,7 +1,9 @@
 import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
-import * as Notifications from 'expo-notifications';
+// The permission calls alone: the package's entry also starts its push-token registration and
+// evaluates some fifty modules at start, for push messages this app does not use.
+import * as Notifications from 'expo-notifications/build/NotificationPermissions';
 import { Platform } from 'react-native';
 
 import { errorText } from '../../shared/error_text';
