@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
-import { createTestPlatform, renderWithProviders, rowValue, type TestPlatform } from '../../../../test/render';
+import { createTestPlatform, installTestPlatform, renderWithProviders, rowValue, type TestPlatform } from '../../../../test/render';
 import { flushAsync, localDateTime } from '../../../../test/fakes';
 import { replaceErrorReport, restoreErrorReport } from '../../../../test/fakes/error_report';
 import type { PositionSample } from '../../../platform/ports';
 import { StateContainer } from '../../../platform/state';
-import { isTrackingLocationProvider } from '../data/location_provider';
+import { UserData, userDataProvider, type UserDataNotifier } from '../../auth/data/user_provider';
+import { isTrackingLocationProvider, trackingSessionProvider } from '../data/location_provider';
 import { LocationService } from '../services/location_service';
 import { LocationWidget } from './location_widget';
 
@@ -302,5 +303,45 @@ describe('the switch', () => {
     expect(LocationService.instance.isTracking).toBe(started);
     expect(fakes.location.subscriptionsOpened).toBe(started ? 1 : 0);
     expect(container.read(isTrackingLocationProvider)).toBe(false);
+  });
+});
+
+describe('a change of user', () => {
+  // The root as start-up makes it: the identity store handed over, the session's watch in place.
+  function rootContainer(): { container: StateContainer; notifier: UserDataNotifier } {
+    const container = new StateContainer();
+    const notifier = container.read(userDataProvider.notifier);
+    LocationService.instance.userDataNotifier = notifier;
+    container.read(trackingSessionProvider);
+    return { container, notifier };
+  }
+
+  test('after a sign-out the next user finds the first-display form: no fix, no time, the switch off, the hint', async () => {
+    const platform = createTestPlatform();
+    installTestPlatform(platform);
+    const { container, notifier } = rootContainer();
+    act(() => {
+      notifier.state = UserData.authenticated('A');
+    });
+    renderWithProviders(<LocationWidget />, { platform, container });
+    await flip(true);
+    platform.clock.set(localDateTime(2024, 3, 5, 9, 7, 2));
+    await fix(platform, { latitude: 52.52, longitude: -0.1, accuracy: 8 });
+    expect(rowValue('Latitude')).toBe('52.520000');
+    expect(trackingSwitch()).toBeChecked();
+
+    act(() => {
+      notifier.state = UserData.signedOut;
+      notifier.state = UserData.authenticated('B');
+    });
+    await settle();
+
+    expect(screen.queryByText('Latitude')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(rowValue('Last Update')).toBe('Loading...');
+    expect(trackingSwitch()).not.toBeChecked();
+    expect(screen.getByText(hint)).toBeOnTheScreen();
+    expect(LocationService.instance.isTracking).toBe(false);
+    expect(platform.store.writes.every((w) => w.path[1] === 'A')).toBe(true);
   });
 });
