@@ -41,7 +41,10 @@ export interface Watchable<T> {
   readonly _type?: T;
 }
 
-/** A source whose value is the same object for the container's life. */
+/**
+ * A store or controller object, the same for the container's life, or a value
+ * provider's value, which changes only when its body watched a changing value.
+ */
 export interface Fixed<T> extends Watchable<T> {
   readonly _fixed: true;
 }
@@ -121,7 +124,8 @@ export function SettableProvider<T>(body: (ref: Ref) => T, options?: ProviderOpt
 export type StreamValueProvider<T> = Changing<AsyncState<T>>;
 
 /**
- * Listens to the body's stream from creation until the container ends. Every
+ * Listens to the body's stream from creation until the container ends or the
+ * body runs again, which starts from loading on the new stream. Every
  * event makes a new state object, so watchers hear of equal values too; an
  * ended stream leaves the last state in place.
  */
