@@ -288,6 +288,22 @@ describe('disposal', () => {
     expect(log).toEqual(['top', 'middle', 'bottom']);
   });
 
+  test('a body that runs again and watches something new still ends before it', () => {
+    const log: string[] = [];
+    const which = SettableProvider(() => false);
+    const later = ValueProvider((ref) => ref.onDispose(() => log.push('later')));
+    const watching = ValueProvider((ref) => {
+      if (ref.watch(which)) ref.watch(later);
+      ref.onDispose(() => log.push('watching'));
+    });
+    const container = new StateContainer();
+    container.read(watching);
+    container.read(which.controller).value = true;
+    log.length = 0;
+    container.dispose();
+    expect(log).toEqual(['watching', 'later']);
+  });
+
   test('a stream stops before the hook of what it watched runs, as the location service needs', () => {
     const stream = new ManualStream<number>();
     const seen: number[] = [];
