@@ -6,6 +6,7 @@ import { platform } from './src/platform/platform';
 import { PlatformProvider, usePlatform } from './src/platform/platform_context';
 import { StateContainer, StateScope, useRead } from './src/platform/state';
 import { userDataProvider } from './src/features/auth/data/user_provider';
+import { trackingSessionProvider } from './src/features/location/data/location_provider';
 import { LocationService } from './src/features/location/services/location_service';
 import { appRouter, RouterView } from './src/router/app_router';
 import { appTheme } from './src/theme/theme';
@@ -43,10 +44,14 @@ export interface LocationServiceInjectorProps {
   readonly child: ReactElement;
 }
 
-/** Hands the identity store to the location service before anything below is rendered. */
+/**
+ * Hands the identity store to the location service before anything below is
+ * rendered, and sets up the root's watch that ends tracking with the session.
+ */
 export function LocationServiceInjector({ locationService, child }: LocationServiceInjectorProps) {
   const read = useRead();
   locationService.userDataNotifier = read(userDataProvider.notifier);
+  read(trackingSessionProvider);
   return child;
 }
 

@@ -9,6 +9,7 @@ import { runBrowserTier } from './browser_tier.mjs';
 import { root } from './tier.mjs';
 import { serveStatic } from '../test/e2e/static_server.mjs';
 import { runFlow } from '../test/e2e/flow.mjs';
+import { runSignOut } from '../test/e2e/sign_out.mjs';
 import { runDurability } from '../test/e2e/durability.mjs';
 import { runSlowLink } from '../test/e2e/slow_link.mjs';
 import { runForgotPassword } from '../test/e2e/forgot_password.mjs';
@@ -70,6 +71,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     try {
       console.log(`e2e: serving on ${server.url}`);
       const results = await runFlow({ url: server.url, chromium, emulator, artifacts });
+      results.push(...(await runSignOut({ url: server.url, chromium, emulator, artifacts })));
       const rules = readFileSync(join(root, 'firestore.rules'), 'utf8');
       results.push(...(await runDurability({ url: server.url, chromium, emulator, artifacts, rules })));
       results.push(...(await runSlowLink({ url: server.url, chromium, emulator, artifacts })));

@@ -210,3 +210,41 @@ describe('the screen tree mounted again in the same process', () => {
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a sign-out in the whole app', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const tick = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
+  const trackingSwitch = () => screen.getByRole('switch', { name: 'Location tracking' });
+
+  test('ends tracking, and the next user finds the switch off and the card empty', async () => {
+    const fakes = setUp({ signedIn: true });
+    await main();
+    render(<SafeAreaProvider initialMetrics={metrics}>{mockTrees[0]}</SafeAreaProvider>);
+    await tick(0);
+    await tick(500);
+    fireEvent(trackingSwitch(), 'valueChange', true);
+    await tick(0);
+    fakes.location.emit({ latitude: 52.52, longitude: 13.405, accuracy: 12 });
+    await tick(0);
+    expect(rowValue('Latitude')).toBe('52.520000');
+    fakes.console.clear();
+
+    act(() => fakes.auth.setState(fakeAuthState()));
+    await tick(0);
+    expect(LocationService.instance.isTracking).toBe(false);
+    expect(fakes.location.openSubscriptions).toBe(0);
+    expect(fakes.location.backgroundMode).toBe(false);
+    expect(fakes.console.lines).toContain('LocationService: User signed out, stopping location tracking');
+
+    act(() => fakes.auth.setState(fakeAuthState({ userId: 'user_2' })));
+    await tick(0);
+    await tick(500);
+    expect(rowValue('User ID')).toBe('user_2');
+    expect(trackingSwitch()).not.toBeChecked();
+    expect(screen.queryByText('Latitude')).toBeNull();
+    expect(rowValue('Last Update')).toBe('Loading...');
+    expect(fakes.location.emit({ latitude: 1 })).toBe(0);
+    expect(fakes.store.writes.map((w) => w.path[1])).toEqual(['user_1', 'user_1']);
+  });
+});

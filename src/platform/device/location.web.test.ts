@@ -166,3 +166,62 @@ describe('browser permissions', () => {
     expect(log.lines).toEqual(['Permissions: Error requesting notification: Error: blocked']);
   });
 });
+
+describe('a refused permission fails the start, as on the phone', () => {
+  const refusal = 'LocationStreamError: Geolocation error 1 (permission denied)';
+  type Event = 'none' | 'fix' | 'refusal' | 'timeout error';
+
+  /** Subscribes, lets the watch's first event happen, then switches background delivery on as a start does. */
+  async function start(state: PermissionState | undefined, first: Event) {
+    const fake = fakeGeolocation();
+    const nav: BrowserLocationNavigator = { geolocation: fake.geolocation, ...(state ? { permissions: permissionsIn(state) } : {}) };
+    const location = createBrowserLocation(nav);
+    const errors: unknown[] = [];
+    const fixes: PositionSample[] = [];
+    location.subscribe((s) => fixes.push(s), (e) => errors.push(e));
+    const watch = [...fake.watches.values()][0]!;
+    if (first === 'fix') watch.success(position(0, 1));
+    if (first === 'refusal') watch.error?.(failure(1, ''));
+    if (first === 'timeout error') watch.error?.(failure(3, ''));
+    const outcome = await location.enableBackgroundMode(true).then(String, String);
+    return { outcome, errors, fixes, fake, watch };
+  }
+
+  test.each<[string, PermissionState | undefined, Event, string, string[]]>([
+    ['the Permissions API says denied', 'denied', 'none', refusal, []],
+    ['the first event is a refusal', 'prompt', 'refusal', refusal, []],
+    ['a refusal with no Permissions API', undefined, 'refusal', refusal, []],
+    ['a grant', 'granted', 'none', 'true', []],
+    ['a first fix', 'prompt', 'fix', 'true', []],
+    ['a first error that is no refusal, which still reaches the handler', undefined, 'timeout error', 'true', ['LocationStreamError: Geolocation error 3 (timeout)']],
+  ])('%s: %s', async (_case, state, first, outcome, errors) => {
+    const started = await start(state, first);
+    expect(started.outcome).toBe(outcome);
+    expect(started.errors.map(String)).toEqual(errors);
+  });
+
+  test('once a start went through, a later refusal goes to the stream as before', async () => {
+    const started = await start('prompt', 'fix');
+    started.watch.error?.(failure(1, ''));
+    expect(started.errors.map(String)).toEqual([refusal]);
+    expect(started.fixes).toHaveLength(1);
+  });
+
+  test('no word from the browser ends the wait after the prompt’s time; without a watch nothing is waited for', async () => {
+    jest.useFakeTimers();
+    try {
+      const fake = fakeGeolocation();
+      const location = createBrowserLocation({ geolocation: fake.geolocation, permissions: permissionsIn('prompt') });
+      await expect(location.enableBackgroundMode(true)).resolves.toBe(true);
+      location.subscribe(() => {});
+      let done = false;
+      void location.enableBackgroundMode(true).then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(9_999);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -37,7 +37,7 @@ export function locationPermissionOfState(state: PermissionState | undefined): L
 // Browsers often leave the message empty: the code's name keeps the text readable.
 const geolocationCodeNames: Record<number, string> = { 1: 'permission denied', 2: 'position unavailable', 3: 'timeout' };
 
-function geolocationErrorText(failure: GeolocationPositionError): string {
+function geolocationErrorText(failure: Pick<GeolocationPositionError, 'code' | 'message'>): string {
   const named = `Geolocation error ${failure.code} (${geolocationCodeNames[failure.code] ?? 'unknown code'})`;
   return failure.message ? `${named}: ${failure.message}` : named;
 }
@@ -50,12 +50,23 @@ const wantsHighAccuracy = (settings: LocationSettings | undefined) =>
  * filter, so the filter is applied here: the first fix of a subscription is
  * always passed on, later ones only once they are at least the filter's
  * distance from the last one passed on. Background delivery is a no-op.
+ *
+ * A browser opens a watch even when the permission is refused, and tells of the
+ * refusal later, on the stream. On the phone the same refusal fails the start
+ * itself: expo-location rejects the updates when background delivery is switched
+ * on right after subscribing. So here switching background delivery on waits for
+ * each open watch's verdict: refused when the Permissions API says denied, or
+ * when the watch's first event is a refusal; given by a grant, a first fix, any
+ * other first error, or no word for as long as a permission prompt may take.
+ * A refusal after that goes to the stream's error handler as before.
  */
 export function createBrowserLocation(
   nav: BrowserLocationNavigator | undefined = globalThis.navigator as BrowserLocationNavigator | undefined,
 ): DeviceLocation {
   let settings: LocationSettings | undefined;
   const reopeners = new Set<() => void>();
+  /** One per open watch: whether the browser refused it. */
+  const verdicts = new Set<Promise<void>>();
 
   const geolocation = () => nav?.geolocation;
 
@@ -107,7 +118,10 @@ export function createBrowserLocation(
       return true;
     },
 
-    enableBackgroundMode: async (_enabled: boolean) => true,
+    async enableBackgroundMode(enabled: boolean) {
+      if (enabled) await Promise.all([...verdicts]);
+      return true;
+    },
 
     subscribe(onFix: (sample: PositionSample) => void, onError?: (error: unknown) => void): Disposer {
       const geo = geolocation();
@@ -125,14 +139,35 @@ export function createBrowserLocation(
           }
           lastPassed = { latitude, longitude, timestamp: position.timestamp };
         }
+        settle?.();
         try {
           onFix(sample);
         } catch (error) {
           reportUnhandledError(error);
         }
       };
+      // Until settled, the watch's first event and the permission's state decide whether it was refused.
+      let settle: ((refusal?: Error) => void) | undefined;
+      const verdict = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => settle?.(), PERMISSION_PROBE_TIMEOUT_MS);
+        settle = (refusal) => {
+          settle = undefined;
+          clearTimeout(timer);
+          if (refusal) reject(refusal);
+          else resolve();
+        };
+      });
+      verdict.catch(() => undefined);
+      verdicts.add(verdict);
+      void queryState().then((state) => {
+        if (state === 'denied') settle?.(new LocationStreamError(geolocationErrorText({ code: PERMISSION_DENIED, message: '' })));
+        else if (state === 'granted') settle?.();
+      });
+
       const onFailure = (failure: GeolocationPositionError) => {
         const error = new LocationStreamError(geolocationErrorText(failure));
+        if (settle && failure.code === PERMISSION_DENIED) return settle(error);
+        settle?.();
         if (onError) onError(error);
         else reportUnhandledError(error);
       };
@@ -146,6 +181,8 @@ export function createBrowserLocation(
       };
       reopeners.add(reopen);
       return () => {
+        settle?.();
+        verdicts.delete(verdict);
         if (watchId === undefined) return;
         geo.clearWatch(watchId);
         watchId = undefined;

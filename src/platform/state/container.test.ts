@@ -64,17 +64,92 @@ describe('instances', () => {
     expect(() => new StateContainer().read(looped)).toThrow('looped depends on itself');
   });
 
-  // Nothing runs a body again, so a body that watched a changing value would hold it stale unseen.
   test.each([
-    ['a store', StoreProvider(() => new Store(1))],
-    ['a settable value', SettableProvider(() => 1)],
-    ['a stream', StreamValueProvider(() => new ManualStream<number>())],
-  ] as [string, Watchable<unknown>][])('a body watching %s fails; reading it gives the current value', (_kind, changing) => {
-    const watching = ValueProvider((ref) => ref.watch(changing as never), { name: 'watching' });
-    const reading = ValueProvider((ref) => ref.read(changing));
+    ['a store', StoreProvider(() => new Store(1)), (c: StateContainer, p: Watchable<unknown>) => {
+      (c.read((p as StoreProvider<number, Store<number>>).notifier)).state = 2;
+    }],
+    ['a settable value', SettableProvider(() => 1), (c: StateContainer, p: Watchable<unknown>) => {
+      c.read((p as SettableProvider<number>).controller).value = 2;
+    }],
+  ] as [string, Watchable<unknown>, (c: StateContainer, p: Watchable<unknown>) => void][])(
+    'a body watching %s runs again after its change: the earlier run ends first, the views stay the same objects',
+    (_kind, changing, change) => {
+      const log: string[] = [];
+      const watching = ValueProvider((ref) => {
+        const value = ref.watch(changing) as number;
+        log.push(`run ${value}`);
+        ref.onDispose(() => log.push(`end ${value}`));
+        return value * 10;
+      });
+      const container = new StateContainer();
+      const view = container.view(watching);
+      const told: unknown[] = [];
+      container.listen(watching, () => told.push(container.read(watching)));
+      expect(container.read(watching)).toBe(10);
+
+      change(container, changing);
+
+      expect(log).toEqual(['run 1', 'end 1', 'run 2']);
+      expect(told).toEqual([20]);
+      expect(container.view(watching)).toBe(view);
+      expect(view.getState()).toBe(20);
+      container.dispose();
+      expect(log).toEqual(['run 1', 'end 1', 'run 2', 'end 2']);
+    },
+  );
+
+  test('a change that leaves a derived value as it was makes nothing anew below it', () => {
+    const records = StoreProvider(() => new Store({ id: 'a' }));
+    const id = ValueProvider((ref) => ref.watch(records).id);
+    const below = jest.fn((ref: Ref) => `made for ${ref.watch(id)}`);
+    const derived = ValueProvider(below);
     const container = new StateContainer();
-    expect(() => container.read(watching)).toThrow('watching watched a changing value');
-    expect(container.read(reading)).toBe(container.read(changing));
+    const store = container.read(records.notifier);
+    expect(container.read(derived)).toBe('made for a');
+
+    store.state = { id: 'a' };
+    store.state = { id: 'a' };
+    expect(below).toHaveBeenCalledTimes(1);
+
+    store.state = { id: 'b' };
+    expect(below).toHaveBeenCalledTimes(2);
+    expect(container.read(derived)).toBe('made for b');
+  });
+
+  test('a stream provider watching a changing value listens anew from loading after its change', () => {
+    const first = new ManualStream<number>();
+    const second = new ManualStream<number>();
+    const which = SettableProvider(() => 0);
+    const numbers = StreamValueProvider((ref) => [first, second][ref.watch(which)]!);
+    const container = new StateContainer();
+    const show = () => container.read(numbers).when({ loading: () => 'loading', data: String, error: String });
+    container.read(numbers);
+    first.emit(1);
+    expect(show()).toBe('1');
+
+    container.read(which.controller).value = 1;
+    expect(show()).toBe('loading');
+    expect(first.listenerCount).toBe(0);
+    first.emit(2);
+    second.emit(3);
+    expect(show()).toBe('3');
+  });
+
+  test('a listen hears each change with the value before it, until its run ends', () => {
+    const flag = SettableProvider(() => 0);
+    const heard: string[] = [];
+    const listener = ValueProvider((ref) => {
+      ref.listen(flag, (next, previous) => heard.push(`${previous}->${next}`));
+    });
+    const container = new StateContainer();
+    container.read(listener);
+    const controller = container.read(flag.controller);
+    controller.value = 1;
+    controller.value = 1;
+    controller.value = 2;
+    container.dispose();
+    controller.value = 3;
+    expect(heard).toEqual(['0->1', '1->2']);
   });
 
   test('a ref may not watch after its body returned, nor take hooks after the container ended', () => {
@@ -211,6 +286,22 @@ describe('disposal', () => {
     container.dispose();
     container.dispose();
     expect(log).toEqual(['top', 'middle', 'bottom']);
+  });
+
+  test('a body that runs again and watches something new still ends before it', () => {
+    const log: string[] = [];
+    const which = SettableProvider(() => false);
+    const later = ValueProvider((ref) => ref.onDispose(() => log.push('later')));
+    const watching = ValueProvider((ref) => {
+      if (ref.watch(which)) ref.watch(later);
+      ref.onDispose(() => log.push('watching'));
+    });
+    const container = new StateContainer();
+    container.read(watching);
+    container.read(which.controller).value = true;
+    log.length = 0;
+    container.dispose();
+    expect(log).toEqual(['watching', 'later']);
   });
 
   test('a stream stops before the hook of what it watched runs, as the location service needs', () => {

@@ -9,13 +9,15 @@ export type View<T> = Pick<StoreApi<T>, 'getState' | 'getInitialState' | 'subscr
 /** What a provider's body is given. */
 export interface Ref {
   /**
-   * The value of a source that never changes; only while the body runs. Nothing
-   * runs a body again, so a changing source can only be read.
+   * The source's value, only while the body runs. After a change of a changing
+   * source the body runs again: the provider is made anew from it.
    */
-  watch<T>(source: Fixed<T>): T;
+  watch<T>(source: Watchable<T>): T;
+  /** Calls `listener` after each change of the source's value, until this run of the body ends; only while the body runs. */
+  listen<T>(source: Watchable<T>, listener: (next: T, previous: T) => void): void;
   /** The current value, once, without subscribing. */
   read<T>(source: Watchable<T>): T;
-  /** Runs when the container ends. */
+  /** Runs when this run of the body ends: the container ends, or the body runs again. */
   onDispose(hook: () => void): void;
 }
 
@@ -39,7 +41,10 @@ export interface Watchable<T> {
   readonly _type?: T;
 }
 
-/** A source whose value is the same object for the container's life. */
+/**
+ * A store or controller object, the same for the container's life, or a value
+ * provider's value, which changes only when its body watched a changing value.
+ */
 export interface Fixed<T> extends Watchable<T> {
   readonly _fixed: true;
 }
@@ -119,7 +124,8 @@ export function SettableProvider<T>(body: (ref: Ref) => T, options?: ProviderOpt
 export type StreamValueProvider<T> = Changing<AsyncState<T>>;
 
 /**
- * Listens to the body's stream from creation until the container ends. Every
+ * Listens to the body's stream from creation until the container ends or the
+ * body runs again, which starts from loading on the new stream. Every
  * event makes a new state object, so watchers hear of equal values too; an
  * ended stream leaves the last state in place.
  */

@@ -1,7 +1,7 @@
 import type { AuthState, ClientRecord } from '../../../platform/auth_kit';
 import type { ConsolePort } from '../../../platform/ports';
 import { platform } from '../../../platform/platform';
-import { StoreProvider } from '../../../platform/state';
+import { StoreProvider, ValueProvider } from '../../../platform/state';
 import { Store } from '../../../platform/state/store';
 import { errorText, Exception, MissingValueError } from '../../../shared/error_text';
 
@@ -104,4 +104,12 @@ export class UserDataNotifier extends Store<UserData> {
 /** The identity store, made once per state scope. */
 export const userDataProvider = StoreProvider(() => new UserDataNotifier(platform().console), {
   name: 'userDataProvider',
+});
+
+/**
+ * The signed-in user's id, empty when signed out. It changes only with the id,
+ * not with every new record, so what watches it is made anew for each user.
+ */
+export const signedInIdProvider = ValueProvider<string>((ref) => ref.watch(userDataProvider).id, {
+  name: 'signedInIdProvider',
 });

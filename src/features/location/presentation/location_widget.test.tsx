@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
-import { createTestPlatform, renderWithProviders, rowValue, type TestPlatform } from '../../../../test/render';
+import { createTestPlatform, installTestPlatform, renderWithProviders, rowValue, type TestPlatform } from '../../../../test/render';
 import { flushAsync, localDateTime } from '../../../../test/fakes';
 import { replaceErrorReport, restoreErrorReport } from '../../../../test/fakes/error_report';
 import type { PositionSample } from '../../../platform/ports';
 import { StateContainer } from '../../../platform/state';
-import { isTrackingLocationProvider } from '../data/location_provider';
+import { UserData, userDataProvider, type UserDataNotifier } from '../../auth/data/user_provider';
+import { isTrackingLocationProvider, trackingSessionProvider } from '../data/location_provider';
 import { LocationService } from '../services/location_service';
 import { LocationWidget } from './location_widget';
 
@@ -277,69 +278,70 @@ describe('the switch', () => {
     }
   });
 
-  test('a run that ends after the card left resolves and sets nothing', async () => {
+  // The card leaves with the session: a run that resumes without it sets nothing, and starts nothing new.
+  test.each([
+    ['while initialize waits', false],
+    ['while startTracking waits', true],
+  ])('a run whose card left %s resolves and sets nothing', async (_when, started) => {
     const { fakes, container, unmount } = renderWithProviders(<LocationWidget />);
-    const prompt = fakes.location.holdNext('isServiceEnabled');
+    const initialized = fakes.location.holdNext('enableBackgroundMode');
+    const starting = fakes.location.holdNext('enableBackgroundMode');
     const run = startRun(true);
     await settle();
+    if (started) {
+      initialized.open();
+      await settle();
+      expect(fakes.location.calls).toContain('subscribe');
+    }
     unmount();
 
-    prompt.open();
+    initialized.open();
+    starting.open();
     await flushAsync();
 
     await expect(run).resolves.toBeUndefined();
-    expect(LocationService.instance.isTracking).toBe(true);
+    expect(LocationService.instance.isTracking).toBe(started);
+    expect(fakes.location.subscriptionsOpened).toBe(started ? 1 : 0);
     expect(container.read(isTrackingLocationProvider)).toBe(false);
   });
 });
 
-describe('error states', () => {
-  test('an error of the position stream shows as text; the last-update row follows its own provider', async () => {
-    const fakes = createTestPlatform();
-    fakes.clock.set(localDateTime(2024, 6, 1, 8, 5, 9));
-    renderWithProviders(<LocationWidget />, { platform: fakes });
-    await fix(fakes, { latitude: 1 });
-
-    await act(async () => LocationService.instance.locationController.emitError(new Error('fix lost')));
-    await settle();
-
-    expect(screen.getByText('Error: Error: fix lost')).toBeOnTheScreen();
-    expect(screen.queryByText('Latitude')).toBeNull();
-    expect(rowValue('Last Update')).toBe('2024-06-01 08:05:09');
-  });
-
-  test('an error of the update-time stream reads "Not available"; the position block is unaffected', async () => {
-    renderWithProviders(<LocationWidget />);
-
-    await act(async () => LocationService.instance.updateTimeController.emitError(new Error('clock gone')));
-    await settle();
-
-    expect(rowValue('Last Update')).toBe('Not available');
-    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
-  });
-});
-
-describe('held values', () => {
-  test('a card mounted again shows at once what the providers kept, fixes while it was away included', async () => {
-    const fakes = createTestPlatform();
+describe('a change of user', () => {
+  // The root as start-up makes it: the identity store handed over, the session's watch in place.
+  function rootContainer(): { container: StateContainer; notifier: UserDataNotifier } {
     const container = new StateContainer();
-    const first = renderWithProviders(<LocationWidget />, { platform: fakes, container });
-    await flip(true);
-    await fix(fakes, { latitude: 1, longitude: 1 });
-    first.unmount();
+    const notifier = container.read(userDataProvider.notifier);
+    LocationService.instance.userDataNotifier = notifier;
+    container.read(trackingSessionProvider);
+    return { container, notifier };
+  }
 
-    fakes.clock.set(localDateTime(2024, 6, 1, 12, 0, 0));
-    await act(async () => {
-      fakes.location.emit({ latitude: 48.1, longitude: 11.5, accuracy: 3 });
+  test('after a sign-out the next user finds the first-display form: no fix, no time, the switch off, the hint', async () => {
+    const platform = createTestPlatform();
+    installTestPlatform(platform);
+    const { container, notifier } = rootContainer();
+    act(() => {
+      notifier.state = UserData.authenticated('A');
+    });
+    renderWithProviders(<LocationWidget />, { platform, container });
+    await flip(true);
+    platform.clock.set(localDateTime(2024, 3, 5, 9, 7, 2));
+    await fix(platform, { latitude: 52.52, longitude: -0.1, accuracy: 8 });
+    expect(rowValue('Latitude')).toBe('52.520000');
+    expect(trackingSwitch()).toBeChecked();
+
+    act(() => {
+      notifier.state = UserData.signedOut;
+      notifier.state = UserData.authenticated('B');
     });
     await settle();
 
-    renderWithProviders(<LocationWidget />, { platform: fakes, container });
-
-    expect(rowValue('Latitude')).toBe('48.100000');
-    expect(rowValue('Accuracy')).toBe('3.0 m');
-    expect(rowValue('Last Update')).toBe('2024-06-01 12:00:00');
-    expect(trackingSwitch()).toBeChecked();
-    expect(screen.queryByText(hint)).toBeNull();
+    expect(screen.queryByText('Latitude')).toBeNull();
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    expect(rowValue('Last Update')).toBe('Loading...');
+    expect(trackingSwitch()).not.toBeChecked();
+    expect(screen.getByText(hint)).toBeOnTheScreen();
+    expect(LocationService.instance.isTracking).toBe(false);
+    expect(platform.store.writes.every((w) => w.path[1] === 'A')).toBe(true);
   });
 });

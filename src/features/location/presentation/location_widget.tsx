@@ -44,7 +44,9 @@ function _buildLocationInfo(sample: PositionSample) {
 
 /**
  * One run of the switch: the flag follows only once the service has done its
- * part. A run that resumes after the card has gone sets nothing. A failure of
+ * part. A run that resumes after the card has gone sets nothing, and starts
+ * nothing either: the card goes with the session, whose end stops tracking
+ * before the next user's card is shown. A failure of
  * the service ends the run: the flag stays and the card shows nothing, but the
  * error goes to the non-fatal report, as no rejection may escape to the host.
  * The switch ignores the promise; it is returned so that the end of a run can
@@ -54,6 +56,7 @@ async function onTrackingChanged(service: LocationService, handle: StateHandle, 
   try {
     if (enabled) {
       await service.initialize();
+      if (!handle.mounted) return;
       if (!(await service.startTracking())) return;
     } else {
       await service.stopTracking();

@@ -1,4 +1,7 @@
+import { createFakePlatform } from '../../../../test/fakes';
 import { flushAsync, makeHarness } from '../../../../test/support/location_service_harness';
+import { createBrowserLocation } from '../../../platform/device/location.web';
+import { LocationService, locationServiceDeps } from './location_service';
 
 const P = 'LocationService: ';
 
@@ -133,5 +136,36 @@ describe('stopTracking', () => {
     expect(events).toEqual(['sample 2', 'time 2024-03-05 09:07:02']);
     expect(h.store.collection(['users', 'u1', 'locationHistory']).map((d) => d.data.latitude)).toEqual([2]);
     expect(h.location.openSubscriptions).toBe(1);
+  });
+});
+
+describe('on the browser', () => {
+  const refusal = 'LocationStreamError: Geolocation error 1 (permission denied)';
+  const geolocation = () => {
+    const watches = new Set<number>();
+    let next = 1;
+    return {
+      watches,
+      watchPosition: () => {
+        watches.add(next);
+        return next++;
+      },
+      clearWatch: (id: number) => void watches.delete(id),
+      getCurrentPosition: () => {},
+    };
+  };
+  const denied = { query: async () => ({ state: 'denied' }) as PermissionStatus };
+
+  test('the location service reports the failed start and leaves no watch open', async () => {
+    const fake = geolocation();
+    const platform = createFakePlatform({ cloudInitialized: true });
+    const service = LocationService.createForTesting({
+      ...locationServiceDeps(platform.platform),
+      positionSource: createBrowserLocation({ geolocation: fake, permissions: denied }),
+    });
+    await expect(service.startTracking()).resolves.toBe(false);
+    expect(service.isTracking).toBe(false);
+    expect(fake.watches.size).toBe(0);
+    expect(platform.console.lines).toEqual([`LocationService: Error starting location tracking: ${refusal}`]);
   });
 });

@@ -83,9 +83,10 @@ function userDocument(id: string | undefined): [string, string] {
  * its time, and uploads each fix under the signed-in user's id.
  *
  * Settled choices:
- * - Overlapping `startTracking` calls share the start in flight, so at most one
- *   subscription is ever open; a start whose background request fails ends the
- *   subscription it opened.
+ * - Starts and stops run one at a time; overlapping `startTracking` calls share
+ *   the start in flight, so at most one subscription is ever open; a start whose
+ *   background request fails ends the subscription it opened.
+ * - Fixes that come while a stop switches background delivery off are dropped.
  * - After `dispose` the subscription stays open, but its fixes are dropped
  *   (neither stamped, published nor uploaded): the channels are closed.
  */
@@ -107,7 +108,8 @@ export class LocationService implements AppLifecycleObserver {
   private readonly _permissions: RuntimePermissions;
   private readonly _deviceInfo: DeviceInfoPort;
   private readonly _lifecycle: AppLifecycle;
-  private _startInFlight: Promise<boolean> | undefined = undefined;
+  private _pending: { kind: 'start' | 'stop'; result: Promise<unknown>; settled: Promise<void> } | undefined = undefined;
+  private _delivery = { on: true };
 
   private constructor(deps: LocationServiceDeps) {
     this._isTracking = false;
@@ -196,19 +198,64 @@ export class LocationService implements AppLifecycleObserver {
   }
 
   startTracking(): Promise<boolean> {
-    if (this._isTracking) return Promise.resolve(true);
-    // A second start while the first waits would open a second subscription: join the first.
-    this._startInFlight ??= this._start().finally(() => {
-      this._startInFlight = undefined;
+    if (this._pending === undefined && this._isTracking) return Promise.resolve(true);
+    return this._queue('start', () => (this._isTracking ? Promise.resolve(true) : this._start()));
+  }
+
+  /** Ends tracking; a start or stop still under way is waited for first. */
+  stopTracking(): Promise<void> {
+    if (this._pending === undefined && !this._isTracking) return Promise.resolve();
+    return this._queue('stop', () => (this._isTracking ? this._stop() : Promise.resolve()));
+  }
+
+  /**
+   * Stops tracking because the signed-in user changed: tracking belongs to the
+   * session that switched it on. True when tracking is off afterwards.
+   */
+  async stopTrackingForUserChange(): Promise<boolean> {
+    if (this._isTracking || this._pending !== undefined) {
+      const cause = this._userId ? 'User changed' : 'User signed out';
+      this._console.writeLine(`LocationService: ${cause}, stopping location tracking`);
+    }
+    try {
+      await this.stopTracking();
+      return true;
+    } catch (error) {
+      this._console.writeLine(`LocationService: Error stopping location tracking: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Starts and stops run one at a time, in the order asked for, each deciding
+   * at its turn; a second start (or stop) asked for while one waits joins it.
+   * So a stop asked for while a start still waits ends what that start opens.
+   */
+  private _queue<T>(kind: 'start' | 'stop', step: () => Promise<T>): Promise<T> {
+    const last = this._pending;
+    if (last?.kind === kind) return last.result as Promise<T>;
+    const result = last ? last.settled.then(step) : step();
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    const pending = { kind, result, settled };
+    this._pending = pending;
+    void settled.then(() => {
+      if (this._pending === pending) this._pending = undefined;
     });
-    return this._startInFlight;
+    return result;
   }
 
   private async _start(): Promise<boolean> {
     let subscription: Disposer | undefined;
+    const delivery = { on: true };
     try {
-      subscription = this.positionSource.subscribe((sample) => this._onLocationChanged(sample));
+      subscription = this.positionSource.subscribe((sample) => {
+        if (delivery.on) this._onLocationChanged(sample);
+      });
       this._positionSubscription = subscription;
+      this._delivery = delivery;
       await this.positionSource.enableBackgroundMode(true);
       this._isTracking = true;
       return true;
@@ -223,9 +270,17 @@ export class LocationService implements AppLifecycleObserver {
     }
   }
 
-  async stopTracking(): Promise<void> {
-    if (!this._isTracking) return;
-    await this.positionSource.enableBackgroundMode(false);
+  private async _stop(): Promise<void> {
+    // A fix that comes while background delivery switches off belongs to the
+    // session being ended; after a sign-out the next user may already be in the store.
+    const delivery = this._delivery;
+    delivery.on = false;
+    try {
+      await this.positionSource.enableBackgroundMode(false);
+    } catch (error) {
+      delivery.on = true;
+      throw error;
+    }
     this._positionSubscription?.();
     this._positionSubscription = undefined;
     this._isTracking = false;
