@@ -107,3 +107,15 @@ describe('the Authentication emulator', () => {
     expect(native.calls('NativeRNFBTurboAuth', 'useEmulator')).toEqual([]);
   });
 });
+
+test("a native side replaced by a fresh one sends nothing more: its listener's first report, still on its way, never reaches the next", async () => {
+  // The restored user is in the constants, so this read ends before the listener's first report is sent.
+  const first = fresh((n) => (n.user = { uid: 'u1' }));
+  await expect(first.firebaseAuthBinding().currentUid()).resolves.toBe('u1');
+
+  const { firebaseAuthBinding } = fresh();
+  const next = hearer();
+  firebaseAuthBinding().onUserChanged(next.listener);
+  await next.toHear(1);
+  expect(next.heard).toEqual([null]);
+});
