@@ -15,6 +15,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureNpmTrees, npmTrees } from './npm_trees.mjs';
+import { pinnedPort, pinVariables } from './pinned_port.mjs';
 
 const MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
 const HOST = '127.0.0.1';
@@ -109,7 +110,7 @@ function killTree(child, signal) {
 export async function startEmulator(options = {}) {
   const jar = options.jar ?? findEmulatorJar();
   if (!jar) throw new Error('No Cloud Firestore emulator JAR found (set FIRESTORE_EMULATOR_JAR)');
-  return onSomePort(options.port, (port) => startOnce(options, jar, port));
+  return onSomePort(options.port ?? pinnedPort(pinVariables.firestore), (port) => startOnce(options, jar, port));
 }
 
 class PortTaken extends Error {}
@@ -254,7 +255,7 @@ export async function ensureFirebaseTools() {
  */
 export async function startAuthEmulator(options = {}) {
   const cli = await ensureFirebaseTools();
-  return onSomePort(options.port, (port) => startAuthOnce(options, cli, port));
+  return onSomePort(options.port ?? pinnedPort(pinVariables.auth), (port) => startAuthOnce(options, cli, port));
 }
 
 const functionsDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'functions');

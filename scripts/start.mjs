@@ -1,6 +1,8 @@
 // `npm start`: the local default. Starts the Firestore emulator (with the security
 // rules), the Authentication emulator and the Expo web dev server together; Ctrl-C stops all.
-//   npm start [-- --port 8081] [-- --emulator-port 8080] [-- --auth-port 9099]
+//   npm start [-- --port 8081] [-- --emulator-port 8080] [-- --auth-port 9099] [-- --localhost]
+// The emulators listen on 127.0.0.1; the dev server on every interface (Expo's default, so a
+// phone on the same network reaches it), or on 127.0.0.1 alone with --localhost.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -43,7 +45,8 @@ writeFileSync(pidFile, emulators.pids.join(' '));
 console.log(`Firestore emulator on ${emulators.firestore.hostAndPort}, Authentication emulator on ${emulators.auth.hostAndPort} (project ${projectId})`);
 
 // The CLI itself, not through npx: fewer layers between this process and the dev server.
-const expo = spawn(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--port', String(webPort)], {
+const expoArgs = ['start', '--web', '--port', String(webPort), ...(args.includes('--localhost') ? ['--localhost'] : [])];
+const expo = spawn(process.execPath, [join(root, 'node_modules', 'expo', 'bin', 'cli'), ...expoArgs], {
   cwd: root,
   stdio: 'inherit',
   env: {

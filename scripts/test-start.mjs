@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { findEmulatorJar, freePort, hasJava, portFree } from './emulator.mjs';
+import { listeningAddresses, loopbackOnly } from './listening.mjs';
 import { alive, processTree } from './process_tree.mjs';
 import { ensureSystemPackages, systemPackages } from './system_packages.mjs';
 import { cannotRun } from './tier.mjs';
@@ -21,12 +22,19 @@ async function answers(url) {
   }
 }
 
-/** Starts `npm start`'s script on free ports, waits for the page, sends `signal` to it alone. */
-async function startThenSignal(signal) {
+/**
+ * Starts `npm start`'s script on free ports, waits for the page, sends `signal` to it alone.
+ * With `localhost`, every port it opens must be on loopback; without, the dev server's is on
+ * every interface (Expo's default) and the emulators' on loopback.
+ */
+async function startThenSignal(signal, { localhost = false } = {}) {
   const ports = { web: await freePort(), firestore: await freePort(), auth: await freePort() };
   const child = spawn(
     process.execPath,
-    ['scripts/start.mjs', '--port', String(ports.web), '--emulator-port', String(ports.firestore), '--auth-port', String(ports.auth)],
+    [
+      'scripts/start.mjs', '--port', String(ports.web), '--emulator-port', String(ports.firestore), '--auth-port', String(ports.auth),
+      ...(localhost ? ['--localhost'] : []),
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } },
   );
   let output = '';
@@ -42,6 +50,13 @@ async function startThenSignal(signal) {
       break;
     }
     await sleep(500);
+  }
+  const listening = Object.fromEntries(Object.entries(ports).map(([name, port]) => [name, listeningAddresses(port)]));
+  for (const [name, addresses] of Object.entries(listening)) {
+    const onLoopback = localhost || name !== 'web';
+    if (loopbackOnly(addresses) !== onLoopback) {
+      failures.push(`the ${name} port ${ports[name]} listens on ${addresses.join(', ') || 'nothing'}, ${onLoopback ? 'not on loopback alone' : 'not on every interface'}`);
+    }
   }
   const tree = processTree(child.pid);
   const since = Date.now();
@@ -60,7 +75,8 @@ async function startThenSignal(signal) {
       // gone
     }
   }
-  console.log(`start: ${signal} to npm start alone: ${tree.length} processes, stopped in ${Date.now() - since} ms, exit ${code}`);
+  const where = Object.entries(listening).map(([name, addresses]) => `${name} on ${addresses.join(', ')}`).join('; ');
+  console.log(`start${localhost ? ' --localhost' : ''}: ${where}; ${signal} to npm start alone: ${tree.length} processes, stopped in ${Date.now() - since} ms, exit ${code}`);
   if (failures.length > 0) console.error(`${failures.join('\n')}\n--- its output ---\n${output.slice(-4000)}`);
   return failures.length === 0;
 }
@@ -71,7 +87,7 @@ if (missing || !findEmulatorJar() || !(await hasJava())) process.exit(cannotRun(
 let passed = 0;
 let failed = 0;
 for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) {
-  if (await startThenSignal(signal)) passed++;
+  if (await startThenSignal(signal, { localhost: signal === 'SIGHUP' })) passed++;
   else failed++;
 }
 console.log(`start: ${passed} passed, ${failed} failed`);

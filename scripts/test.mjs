@@ -10,7 +10,9 @@ import { ensureNpmTrees } from './npm_trees.mjs';
 export const tiers = [
   ['typecheck', [['npx', ['tsc', '--noEmit']], ['npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']]]],
   ['lint', [['npx', ['eslint', '.', '--max-warnings', '0']]]],
-  ['jest', [['npx', ['jest', '--ci']]]],
+  // Half the cores: as fast as every core here (the longest files set the floor), with half the
+  // workers' memory, and the other half left to a shared machine's other work.
+  ['jest', [['npx', ['jest', '--ci', '--maxWorkers=50%']]]],
   ['functions', [['node', ['scripts/test-functions.mjs']]]],
   ['rules', [['node', ['scripts/test-rules.mjs']]]],
   ['endings', [['node', ['scripts/test-endings.mjs']]]],

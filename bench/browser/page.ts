@@ -3,11 +3,10 @@
 import { setLogLevel } from 'firebase/firestore';
 
 import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_provider';
-import { LocationService } from '../../src/features/location/services/location_service';
 import { createSystemClock } from '../../src/platform/clock';
-import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../../test/fakes';
 import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase/firebase_cloud.web';
 import { emulatorSettings } from '../../test/support/emulator_settings';
+import { serviceOnFakes } from '../../test/support/location_service_harness';
 import { fixNo } from '../fix_walk';
 import type { ConsolePort, PositionSample } from '../../src/platform/ports';
 
@@ -65,15 +64,7 @@ const bench = {
     );
     await cloud.initializeApp();
     sink = new CountingSink();
-    const service = LocationService.createForTesting({
-      documentStore: cloud.documentStore(),
-      positionSource: new FakeDeviceLocation(),
-      console: sink,
-      clock: createSystemClock(),
-      permissions: new FakeRuntimePermissions(),
-      deviceInfo: new FakeDeviceInfo(),
-      lifecycle: new FakeAppLifecycle(),
-    });
+    const { service } = serviceOnFakes({ documentStore: cloud.documentStore(), console: sink, clock: createSystemClock() });
     const notifier = new UserDataNotifier(sink);
     notifier.state = UserData.authenticated(userId);
     service.userDataNotifier = notifier;

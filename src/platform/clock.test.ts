@@ -83,6 +83,5 @@ describe('createSystemClock', () => {
       expect(Number.isInteger(t.micros) && t.micros >= 0 && t.micros <= 999).toBe(true);
       expect(t.epochMs >= before && t.epochMs <= after).toBe(true);
     }
-    expect(Math.abs(clock.now().epochMs - Date.now())).toBeLessThan(1000);
   });
 });

@@ -74,12 +74,9 @@ export function createAppPlatform(): Platform {
     documentStore: () => (store ??= createGuardedDocumentStore({ store: firebase.documentStore(), signIn })),
   };
   return {
+    ...device,
     console: createSystemConsole(),
     clock: createSystemClock(),
-    location: device.location,
-    permissions: device.permissions,
-    deviceInfo: device.deviceInfo,
-    lifecycle: device.lifecycle,
     auth: kit,
     authConfig: { publishableKey },
     cloud,

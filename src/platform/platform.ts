@@ -1,23 +1,8 @@
 import type { AuthKit, AuthKitConfig } from './auth_kit';
-import type {
-  AppLifecycle,
-  ClockPort,
-  CloudPort,
-  ConsolePort,
-  DeviceInfoPort,
-  DeviceLocation,
-  RuntimePermissions,
-} from './ports';
+import type { Ports } from './ports';
 
-/** Every port the app needs, bound once at start-up (or by a test). */
-export interface Platform {
-  readonly console: ConsolePort;
-  readonly clock: ClockPort;
-  readonly cloud: CloudPort;
-  readonly location: DeviceLocation;
-  readonly permissions: RuntimePermissions;
-  readonly deviceInfo: DeviceInfoPort;
-  readonly lifecycle: AppLifecycle;
+/** Every port the app needs (`Ports`, and the auth kit), bound once at start-up (or by a test). */
+export interface Platform extends Ports {
   readonly auth: AuthKit;
   /** What the kit's root is configured with (the publishable key). */
   readonly authConfig: AuthKitConfig;

@@ -199,3 +199,28 @@ export interface AppLifecycle {
   /** Removes one registration of the observer; false when it had none. */
   removeObserver(observer: AppLifecycleObserver): boolean;
 }
+
+// ---------------------------------------------------------------- the ports, by name
+
+/**
+ * The ports each device variant gives: `device/index.ts` (the phone) and `device/index.web.ts`
+ * (the browser) each build all of them, and the platform takes them as they come.
+ */
+export interface DevicePorts {
+  readonly location: DeviceLocation;
+  readonly permissions: RuntimePermissions;
+  readonly deviceInfo: DeviceInfoPort;
+  readonly lifecycle: AppLifecycle;
+}
+
+/**
+ * Every port above, under its name on the platform: the one list of them. A new port goes
+ * here (into `DevicePorts` when the device variants give it), and the type-check then names
+ * what must build it: the two device indexes or `create_platform.ts`, and the fakes'
+ * `createFakePorts` (test/fakes/index.ts).
+ */
+export interface Ports extends DevicePorts {
+  readonly console: ConsolePort;
+  readonly clock: ClockPort;
+  readonly cloud: CloudPort;
+}

@@ -73,3 +73,21 @@ export function decodeJwtClaims(jwt: string): Record<string, unknown> {
   const payload = jwt.split('.')[1] ?? '';
   return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as Record<string, unknown>;
 }
+
+/**
+ * Fake timers that run on with the real clock (the SDK's own timers and the fake's sockets
+ * work) and jump when a test advances them, for each test of the enclosing block. Testing
+ * Library's waits then poll on the real clock instead of jumping fake time on every poll:
+ * otherwise a wait for a real request runs out after a fixed number of polls, however long
+ * the loaded machine takes to answer, and each poll moves the panel's own bounds on.
+ */
+export function useRunningFakeTime(): void {
+  beforeEach(() => {
+    process.env.RNTL_SKIP_AUTO_DETECT_FAKE_TIMERS = '1';
+    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    delete process.env.RNTL_SKIP_AUTO_DETECT_FAKE_TIMERS;
+  });
+}

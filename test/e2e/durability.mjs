@@ -1,7 +1,8 @@
+/* global indexedDB -- queuedBatches reads the page's own */
 // No fix lost in the browser: fixes taken while the store is unreachable wait in IndexedDB,
 // survive the browser being killed, and reach the store once each after the next start.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { keepOnLoopback, launchPersistentChromium } from './browser.mjs';
@@ -25,6 +26,47 @@ function killBrowser(userDataDir) {
       // already gone with its parent
     }
   }
+}
+
+/** Whether a file of the profile's localStorage holds `text`: Chromium writes a change there some seconds later. */
+function inLocalStorageFiles(userDataDir, text) {
+  const dir = join(userDataDir, 'Default', 'Local Storage', 'leveldb');
+  const forms = [Buffer.from(text, 'latin1'), Buffer.from(text, 'utf16le')];
+  let files = [];
+  try {
+    files = readdirSync(dir);
+  } catch {
+    return false;
+  }
+  return files.some((file) => {
+    try {
+      const bytes = readFileSync(join(dir, file));
+      return forms.some((form) => bytes.includes(form));
+    } catch {
+      return false; // compacted away while read
+    }
+  });
+}
+
+/** Batches the page's Firestore client holds in IndexedDB, not yet confirmed by the server. */
+function queuedBatches(page) {
+  return page.evaluate(async () => {
+    const request = (r) => new Promise((resolve, reject) => {
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    let count = 0;
+    for (const { name } of await indexedDB.databases()) {
+      if (!name?.startsWith('firestore/')) continue;
+      const db = await request(indexedDB.open(name));
+      try {
+        if (db.objectStoreNames.contains('mutations')) count += await request(db.transaction('mutations').objectStore('mutations').count());
+      } finally {
+        db.close();
+      }
+    }
+    return count;
+  });
 }
 
 /** The project's rules with history closed: a batch of a fix is then refused whole. */
@@ -75,7 +117,7 @@ export async function runDurability({ url, chromium, emulator, artifacts, rules 
       await until('the first fix in the store', async () => (await historyLatitudes(uid)).length === 1);
       // The development sign-in lives in localStorage, which Chromium writes to disk some
       // seconds after a change; a kill before that would lose the sign-in, not the fixes.
-      await new Promise((r) => setTimeout(r, 8000));
+      await until('the sign-in in the profile\'s files', async () => inLocalStorageFiles(profile, `"userId":"${uid}"`), 60000);
     });
 
     await step(`durable: ${OFFLINE_FIXES} fixes while the store is unreachable reach nobody`, async () => {
@@ -86,8 +128,8 @@ export async function runDurability({ url, chromium, emulator, artifacts, rules 
       }
       const issued = consoleLines.filter((l) => l.startsWith('LocationService: Location data: ')).length;
       assert(issued === OFFLINE_FIXES + 1, `${issued} uploads issued`);
-      // IndexedDB has written the queue before the SDK hands the batch to the network; a moment more for the disk.
-      await new Promise((r) => setTimeout(r, 1500));
+      // A batch is in IndexedDB once its transaction committed, which a kill of the browser keeps.
+      await until(`${OFFLINE_FIXES} batches queued in IndexedDB`, async () => (await queuedBatches(page)) >= OFFLINE_FIXES, 60000);
       assert((await historyLatitudes(uid)).length === 1, 'a fix reached the store while it was unreachable');
     });
 

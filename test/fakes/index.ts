@@ -1,5 +1,6 @@
 import type { AuthKit } from '../../src/platform/auth_kit';
 import { installPlatform, type Platform } from '../../src/platform/platform';
+import type { Ports } from '../../src/platform/ports';
 import { FakeAppLifecycle } from './app_lifecycle';
 import { CallLog } from './call_log';
 import { FakeClock } from './clock';
@@ -47,46 +48,39 @@ export interface FakePlatformOptions {
   readonly cloudInitialized?: boolean;
 }
 
-export interface FakePlatform {
+/** One fake of each port, under its name on the platform; the type-check names a port this misses. */
+function createFakePorts(calls: CallLog, store: FakeDocumentStore, cloudInitialized: boolean) {
+  return {
+    console: new FakeConsole(),
+    clock: new FakeClock(),
+    cloud: new FakeCloud(store, { initialized: cloudInitialized }, calls),
+    location: new FakeDeviceLocation(calls),
+    permissions: new FakeRuntimePermissions(calls),
+    deviceInfo: new FakeDeviceInfo(calls),
+    lifecycle: new FakeAppLifecycle(calls),
+  } satisfies Ports;
+}
+
+/** The fakes by their port's name on the platform. */
+export type FakePorts = Readonly<ReturnType<typeof createFakePorts>>;
+
+export interface FakePlatform extends FakePorts {
   readonly platform: Platform;
   /** Calls of location, permissions, device info, lifecycle and cloud, in one order. */
   readonly calls: CallLog;
-  readonly console: FakeConsole;
-  readonly clock: FakeClock;
-  readonly cloud: FakeCloud;
   readonly store: FakeDocumentStore;
-  readonly location: FakeDeviceLocation;
-  readonly permissions: FakeRuntimePermissions;
-  readonly deviceInfo: FakeDeviceInfo;
-  readonly lifecycle: FakeAppLifecycle;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const calls = new CallLog();
   const store = new FakeDocumentStore();
-  const fakes = {
-    calls,
-    console: new FakeConsole(),
-    clock: new FakeClock(),
-    cloud: new FakeCloud(store, { initialized: options.cloudInitialized ?? false }, calls),
-    store,
-    location: new FakeDeviceLocation(calls),
-    permissions: new FakeRuntimePermissions(calls),
-    deviceInfo: new FakeDeviceInfo(calls),
-    lifecycle: new FakeAppLifecycle(calls),
-  };
+  const ports = createFakePorts(calls, store, options.cloudInitialized ?? false);
   const platform: Platform = {
-    console: fakes.console,
-    clock: fakes.clock,
-    cloud: fakes.cloud,
-    location: fakes.location,
-    permissions: fakes.permissions,
-    deviceInfo: fakes.deviceInfo,
-    lifecycle: fakes.lifecycle,
+    ...ports,
     auth: options.auth ?? missingAuthKit,
     authConfig: { publishableKey: 'pk_test_ZmFrZS5jbGVyay5hY2NvdW50cy5kZXYk' },
   };
-  return { platform, ...fakes };
+  return { platform, calls, store, ...ports };
 }
 
 /** Creates a fake platform and installs it as the registry's platform. */

@@ -88,6 +88,8 @@ export class NativeFirebase {
   /** Whether the native constants already carry that user at start; otherwise only the first auth event does. */
   userInConstants = true;
   readonly modules: Record<string, FakeModule> = {};
+  /** Set once a newer native side replaced this one: its late events would reach the newer registry. */
+  private retired = false;
 
   constructor() {
     for (const pkg of ['app', 'auth', 'firestore'] as const) {
@@ -151,8 +153,14 @@ export class NativeFirebase {
 
   /** An event from the native side, as React Native Firebase's native emitter sends it. */
   emit(eventName: string, body: Record<string, unknown>): void {
+    if (this.retired) return;
     const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
     DeviceEventEmitter.emit(`rnfb_${eventName}`, body);
+  }
+
+  /** Ends this native side, as an app's process ends: an event it still had on its way is never sent. */
+  retire(): void {
+    this.retired = true;
   }
 
   /** The native auth listener firing with the current user, e.g. after a refresh was refused. */
@@ -184,9 +192,14 @@ export const turboModuleRegistry = {
  * `load` requires on top of it (require the port types there too, so
  * `instanceof` sees the same classes).
  */
+let newest: NativeFirebase | undefined;
+
 export function withFreshNative<T>(load: () => T, arrange?: (native: NativeFirebase) => void): T & { native: NativeFirebase } {
   jest.resetModules();
   const { nativeFirebase: native } = require('./firebase_turbo_modules') as typeof import('./firebase_turbo_modules');
+  // The last test's native side may still hold an event on a timer (its listener's first report).
+  newest?.retire();
+  newest = native;
   arrange?.(native);
   return { ...load(), native };
 }

@@ -8,10 +8,11 @@ import { connectFirestoreEmulator, getFirestore, terminate, type Firestore } fro
 
 import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_provider';
 import { LocationService } from '../../src/features/location/services/location_service';
-import { FakeAppLifecycle, FakeDeviceInfo, FakeDeviceLocation, FakeRuntimePermissions } from '../fakes';
+import type { FakeDeviceLocation } from '../fakes';
 import { createFirebaseCloud, type FirebaseCloud } from '../../src/platform/firebase/firebase_cloud.web';
 import type { ClockPort, ConsolePort, DeviceInfoPort, DocumentStore } from '../../src/platform/ports';
 import { emulatorSettings } from './emulator_settings';
+import { serviceOnFakes } from './location_service_harness';
 
 export { emulatorSettings };
 
@@ -100,22 +101,18 @@ export async function startTrackingService(setup: TrackingSetup): Promise<{
   readonly location: FakeDeviceLocation;
   readonly notifier: UserDataNotifier;
 }> {
-  const location = new FakeDeviceLocation();
-  const service = LocationService.createForTesting({
+  const { fake, service } = serviceOnFakes({
     documentStore: setup.store,
-    positionSource: location,
     console: setup.console,
     clock: setup.clock,
-    permissions: new FakeRuntimePermissions(),
-    deviceInfo: setup.deviceInfo ?? new FakeDeviceInfo(),
-    lifecycle: new FakeAppLifecycle(),
+    ...(setup.deviceInfo && { deviceInfo: setup.deviceInfo }),
   });
   const notifier = new UserDataNotifier(setup.console);
   notifier.state = setup.userId === undefined ? UserData.signedOut : UserData.authenticated(setup.userId);
   service.userDataNotifier = notifier;
   await service.initialize();
   if (!(await service.startTracking())) throw new Error('startTracking failed');
-  return { service, location, notifier };
+  return { service, location: fake.location, notifier };
 }
 
 /** Waits until `condition` holds; fails with `describe()` after `boundMs`. */

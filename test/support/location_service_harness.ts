@@ -1,7 +1,7 @@
 import { createFakePlatform, flushAsync, type FakePlatform } from '../fakes';
 import type { PositionSample } from '../../src/platform/ports';
 import { UserData, UserDataNotifier } from '../../src/features/auth/data/user_provider';
-import { LocationService, locationServiceDeps } from '../../src/features/location/services/location_service';
+import { LocationService, locationServiceDeps, type LocationServiceDeps } from '../../src/features/location/services/location_service';
 
 export interface Harness extends FakePlatform {
   readonly service: LocationService;
@@ -14,10 +14,18 @@ export interface Harness extends FakePlatform {
   listenToBoth(): { events: string[]; samples: PositionSample[]; times: string[] };
 }
 
+/**
+ * A service on a fake platform (its cloud app initialised), with any of its ports replaced:
+ * the one set-up of this harness, the emulator tiers and the bench.
+ */
+export function serviceOnFakes(replace: Partial<LocationServiceDeps> = {}): { readonly fake: FakePlatform; readonly service: LocationService } {
+  const fake = createFakePlatform({ cloudInitialized: true });
+  return { fake, service: LocationService.createForTesting({ ...locationServiceDeps(fake.platform), ...replace }) };
+}
+
 /** A service on fake ports, with an identity store handed over and signed out. */
 export function makeHarness(options: { handOverStore?: boolean } = {}): Harness {
-  const fake = createFakePlatform({ cloudInitialized: true });
-  const service = LocationService.createForTesting(locationServiceDeps(fake.platform));
+  const { fake, service } = serviceOnFakes();
   const notifier = new UserDataNotifier(fake.console);
   if (options.handOverStore ?? true) service.userDataNotifier = notifier;
   fake.calls.clear();

@@ -1,7 +1,7 @@
 import '../../../test/clerk/phone_globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
+import { useFakeFrontendApi, useRunningFakeTime } from '../../../test/clerk/clerk_harness';
 import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
 import { tooManyRequests, type FakeFrontendApi } from '../../../test/clerk/fake_frontend_api';
 import { watchForSecrets } from '../../../test/clerk/secret_scan';
@@ -89,23 +89,35 @@ describe('a sign-in error is one sentence where the member acts, and keeps what 
 });
 
 describe('no network, or no answer: one sentence, and Try again works once the link is back', () => {
+  // The bound is jumped over once the unanswered request has arrived, so the answered ones
+  // around it have the whole bound, however loaded the machine.
+  const boundMs = 60_000;
+  useRunningFakeTime();
   afterEach(() => {
     api.override = undefined;
   });
 
   test.each([
     { name: 'unreachable', fault: 'drop' as const, text: /^Cannot reach the sign-in service\. Check the connection, then press Try again\.$/ },
-    { name: 'no answer within the bound', fault: 'hang' as const, text: /^The sign-in service did not answer within 1 seconds\. Check the connection, then press Try again\.$/ },
+    { name: 'no answer within the bound', fault: 'hang' as const, text: /^The sign-in service did not answer within 60 seconds\. Check the connection, then press Try again\.$/ },
   ])('$name', async ({ fault, text }) => {
     const user = member();
-    const { printer, done } = await renderPanel(api, { signInTimeoutMs: 1000 });
+    const { printer, done } = await renderPanel(api, { signInTimeoutMs: boundMs });
     api.override = (method, path) => (method === 'POST' && path === '/v1/client/sign_ins' ? fault : undefined);
     type('Email address', user.email);
     type('Password', user.password);
-    const started = Date.now();
+    const posted = signInPosts();
     press('Sign in');
+    if (fault === 'hang') {
+      await waitFor(() => expect(signInPosts()).toBe(posted + 1));
+      // Half the bound on: still waiting, so it did not give up before the bound it names.
+      await act(async () => {
+        jest.advanceTimersByTime(boundMs / 2);
+      });
+      expect(screen.queryByRole('alert')).toBeNull();
+      act(() => jest.advanceTimersByTime(boundMs / 2));
+    }
     expect((await screen.findByRole('alert', {}, { timeout: 20_000 })).props.children).toMatch(text);
-    if (fault === 'hang') expect(Date.now() - started).toBeGreaterThanOrEqual(900);
     // The spinner is gone and the fields still hold the input.
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
     expect(screen.getByLabelText('Password').props.value).toBe(user.password);

@@ -1,7 +1,7 @@
 import '../../../test/clerk/phone_globals';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
-import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
+import { useFakeFrontendApi, useRunningFakeTime } from '../../../test/clerk/clerk_harness';
 import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
 import type { FakeUser, SecondFactorStrategy } from '../../../test/clerk/fake_frontend_api';
 import { watchForSecrets } from '../../../test/clerk/secret_scan';
@@ -90,13 +90,7 @@ test('a second step the app cannot do ends in one sentence that names it', async
 });
 
 describe('codes sent by email: again only after 30 s, and back to the address', () => {
-  beforeEach(() => {
-    // Time runs on, so the SDK's own timers and the fake's sockets work; advanceTimersByTime jumps.
-    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  });
-  afterEach(() => {
-    jest.useRealTimers();
-  });
+  useRunningFakeTime();
 
   const sends = (strategy: string, email: string) => api.sentCodes.filter((c) => c.strategy === strategy && c.email === email).length;
 
@@ -142,18 +136,30 @@ describe('codes sent by email: again only after 30 s, and back to the address', 
 });
 
 describe('a code request that got no answer: Try again really sends one', () => {
-  beforeEach(() => {
-    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  });
+  useRunningFakeTime();
   afterEach(() => {
     api.override = undefined;
-    jest.useRealTimers();
   });
 
   const sends = (strategy: string, email: string) => api.sentCodes.filter((c) => c.strategy === strategy && c.email === email).length;
-  const hangOn = (action: string) => {
-    api.override = (method, path) => (method === 'POST' && path.endsWith(`/${action}`) ? 'hang' : undefined);
+  // The bound is jumped over once the unanswered request has come in, so the answered ones
+  // around it have the whole bound, however loaded the machine.
+  const boundMs = 60_000;
+  let unanswered = 0;
+  const holdOn = (action: string, hold: 'hang' | { heldUntil: Promise<void> }) => {
+    unanswered = 0;
+    api.override = (method, path) => {
+      if (method !== 'POST' || !path.endsWith(`/${action}`)) return undefined;
+      unanswered += 1;
+      return hold;
+    };
   };
+  const hangOn = (action: string) => holdOn(action, 'hang');
+  const pastTheBound = async () => {
+    await waitFor(() => expect(unanswered).toBe(1));
+    act(() => jest.advanceTimersByTime(boundMs));
+  };
+  const noAnswer = /^The sign-in service did not answer within 60 seconds/;
 
   test.each([
     {
@@ -180,7 +186,7 @@ describe('a code request that got no answer: Try again really sends one', () => 
     },
   ])('$path', async ({ offered, strategy, action, field, reach, resend }) => {
     const user = member(offered);
-    const { printer, done } = await renderPanel(api, { signInTimeoutMs: 1000 });
+    const { printer, done } = await renderPanel(api, { signInTimeoutMs: boundMs });
     await reach(user);
     if (resend) {
       await screen.findByLabelText(field);
@@ -189,7 +195,8 @@ describe('a code request that got no answer: Try again really sends one', () => 
       hangOn(action);
       press('Send the code again');
     }
-    expect(await screen.findByText(/^The sign-in service did not answer within 1 seconds/, {}, { timeout: 10_000 })).toBeTruthy();
+    await pastTheBound();
+    expect(await screen.findByText(noAnswer, {}, { timeout: 10_000 })).toBeTruthy();
     const before = sends(strategy, user.email);
 
     api.override = undefined;
@@ -208,15 +215,16 @@ describe('a code request that got no answer: Try again really sends one', () => 
 
   test('the unanswered request answering after Try again changes nothing: the newest code signs in', async () => {
     const user = member(['email_code']);
-    const { printer, done } = await renderPanel(api, { signInTimeoutMs: 1000 });
+    const { printer, done } = await renderPanel(api, { signInTimeoutMs: boundMs });
     await passwordStep(user);
     await screen.findByLabelText('Verification code');
     act(() => jest.advanceTimersByTime(30_000));
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    api.override = (method, path) => (method === 'POST' && path.endsWith('/prepare_second_factor') ? { heldUntil: held } : undefined);
+    holdOn('prepare_second_factor', { heldUntil: held });
     press('Send the code again');
-    await screen.findByText(/^The sign-in service did not answer within 1 seconds/, {}, { timeout: 10_000 });
+    await pastTheBound();
+    await screen.findByText(noAnswer, {}, { timeout: 10_000 });
     api.override = undefined;
     press('Try again');
     await waitFor(() => expect(sends('email_code', user.email)).toBe(2), { timeout: 10_000 });

@@ -1,12 +1,7 @@
-import type { AppLifecycle, DeviceInfoPort, DeviceLocation, RuntimePermissions } from '../ports';
+import type { DevicePorts } from '../ports';
 
-/** The device-bound ports of the platform, as one variant (the phone or the browser) provides them. */
-export interface DevicePorts {
-  readonly location: DeviceLocation;
-  readonly permissions: RuntimePermissions;
-  readonly deviceInfo: DeviceInfoPort;
-  readonly lifecycle: AppLifecycle;
-}
+/** The device-bound ports, listed in `ports.ts`; one variant (the phone or the browser) builds them. */
+export type { DevicePorts } from '../ports';
 
 /** What `index.ts` (the phone) and `index.web.ts` (the browser) each export. */
 export type CreateDevicePorts = () => DevicePorts;

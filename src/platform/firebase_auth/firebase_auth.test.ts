@@ -7,8 +7,23 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 const fresh = (arrange?: (native: NativeFirebase) => void) =>
   withFreshNative(() => require('./firebase_auth') as typeof import('./firebase_auth'), arrange);
 
-/** Lets the native side's events (sent on a later turn) arrive. */
-const nativeTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+/** What one listener heard, and a wait for its n-th user: the native side sends its events on a later turn. */
+function hearer() {
+  const heard: Array<string | null> = [];
+  let wake = () => undefined as void;
+  return {
+    heard,
+    listener: (uid: string | null) => {
+      heard.push(uid);
+      wake();
+    },
+    toHear: (n: number) =>
+      new Promise<void>((resolve) => {
+        wake = () => void (heard.length >= n && resolve());
+        wake();
+      }),
+  };
+}
 
 describe('the user the native module restored', () => {
   test.each([
@@ -47,25 +62,29 @@ describe('sign-in and sign-out go to the native module', () => {
 test("onUserChanged hears the restored user, sign-ins, and the native side's own sign-outs, until undone", async () => {
   const { native, firebaseAuthBinding } = fresh((n) => (n.user = { uid: 'u1' }));
   const auth = firebaseAuthBinding();
-  const heard: Array<string | null> = [];
-  const undo = auth.onUserChanged((uid) => heard.push(uid));
-  await nativeTurn();
-  expect(heard).toEqual(['u1']);
+  const mine = hearer();
+  const undo = auth.onUserChanged(mine.listener);
+  // Registered after mine, so once it hears an event, mine has been told of it too.
+  const witness = hearer();
+  auth.onUserChanged(witness.listener);
+  await mine.toHear(1);
+  expect(mine.heard).toEqual(['u1']);
 
   // A refresh the server refused: the native SDK signs out by itself.
   native.user = null;
   native.authStateChanged();
-  await nativeTurn();
-  expect(heard).toEqual(['u1', null]);
+  await mine.toHear(2);
+  expect(mine.heard).toEqual(['u1', null]);
 
   await auth.signInWithCustomToken('custom:u2');
-  await nativeTurn();
-  expect(heard).toEqual(['u1', null, 'u2']);
+  await mine.toHear(3);
+  expect(mine.heard).toEqual(['u1', null, 'u2']);
 
   undo();
   await auth.signOut();
-  await nativeTurn();
-  expect(heard).toEqual(['u1', null, 'u2']);
+  await witness.toHear(4);
+  expect(witness.heard).toEqual(['u1', null, 'u2', null]);
+  expect(mine.heard).toEqual(['u1', null, 'u2']);
 });
 
 describe('the Authentication emulator', () => {
@@ -87,4 +106,16 @@ describe('the Authentication emulator', () => {
     await firebaseAuthBinding({ emulator: null }).currentUid();
     expect(native.calls('NativeRNFBTurboAuth', 'useEmulator')).toEqual([]);
   });
+});
+
+test("a native side replaced by a fresh one sends nothing more: its listener's first report, still on its way, never reaches the next", async () => {
+  // The restored user is in the constants, so this read ends before the listener's first report is sent.
+  const first = fresh((n) => (n.user = { uid: 'u1' }));
+  await expect(first.firebaseAuthBinding().currentUid()).resolves.toBe('u1');
+
+  const { firebaseAuthBinding } = fresh();
+  const next = hearer();
+  firebaseAuthBinding().onUserChanged(next.listener);
+  await next.toHear(1);
+  expect(next.heard).toEqual([null]);
 });

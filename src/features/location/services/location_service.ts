@@ -14,6 +14,7 @@ import {
   type DocumentValue,
   type LocalDateTime,
   type LocationSettings,
+  type Ports,
   type PositionSample,
   type RuntimePermissions,
 } from '../../../platform/ports';
@@ -24,28 +25,18 @@ import { formatDateTime, formatIsoLocal, formatReal } from '../../../shared/form
 import type { UserDataNotifier } from '../../auth/data/user_provider';
 import { buildLocationRecord } from '../data/location_record';
 
-/** The ports the service works through. */
-export interface LocationServiceDeps {
+/**
+ * The ports the service works through: a pick of the platform's, by their names there, and
+ * the bound document store. A port added here reaches the service from every platform, the
+ * fakes' too, with nothing else to list.
+ */
+export type LocationServiceDeps = Pick<Ports, 'location' | 'console' | 'clock' | 'permissions' | 'deviceInfo' | 'lifecycle'> & {
   readonly documentStore: DocumentStore;
-  readonly positionSource: DeviceLocation;
-  readonly console: ConsolePort;
-  readonly clock: ClockPort;
-  readonly permissions: RuntimePermissions;
-  readonly deviceInfo: DeviceInfoPort;
-  readonly lifecycle: AppLifecycle;
-}
+};
 
 /** The service's ports taken from a platform; binds the document store, so the cloud app must be initialised. */
 export function locationServiceDeps(p: Platform): LocationServiceDeps {
-  return {
-    documentStore: p.cloud.documentStore(),
-    positionSource: p.location,
-    console: p.console,
-    clock: p.clock,
-    permissions: p.permissions,
-    deviceInfo: p.deviceInfo,
-    lifecycle: p.lifecycle,
-  };
+  return { ...p, documentStore: p.cloud.documentStore() };
 }
 
 export const locationSettings: LocationSettings = Object.freeze({
@@ -114,7 +105,7 @@ export class LocationService implements AppLifecycleObserver {
   private constructor(deps: LocationServiceDeps) {
     this._isTracking = false;
     this.documentStore = deps.documentStore;
-    this.positionSource = deps.positionSource;
+    this.positionSource = deps.location;
     this.locationController = new Broadcaster<PositionSample>();
     this.updateTimeController = new Broadcaster<string>();
     this._console = deps.console;
