@@ -161,7 +161,7 @@ describe('on the browser', () => {
     const platform = createFakePlatform({ cloudInitialized: true });
     const service = LocationService.createForTesting({
       ...locationServiceDeps(platform.platform),
-      positionSource: createBrowserLocation({ geolocation: fake, permissions: denied }),
+      location: createBrowserLocation({ geolocation: fake, permissions: denied }),
     });
     await expect(service.startTracking()).resolves.toBe(false);
     expect(service.isTracking).toBe(false);
