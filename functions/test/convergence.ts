@@ -205,6 +205,7 @@ interface Trace {
 function traced(endings: EndingStore, trace: Trace): EndingStore {
   return {
     read: (uid) => endings.read(uid),
+    candidates: (sinceMs, limit) => endings.candidates(sinceMs, limit),
     update: async (uid, change) => {
       // The attempt that committed is the last one the store ran.
       let attempt: { current: EndingRecord | null; record: EndingRecord | null } = { current: null, record: null };

@@ -307,7 +307,8 @@ describe('a failing mint', () => {
     });
     const response = await handle({ method: 'POST', headers: { authorization: 'Bearer abc' } });
     assert.deepEqual([response.status, response.body], [500, { error: 'could not mint token' }]);
-    assert.deepEqual(logged, ['could not mint a custom token {"code":"auth/insufficient-permission"}']);
+    // The code and what failed, never the library's message (it quoted a key here).
+    assert.deepEqual(logged, ['could not mint a custom token {"code":"auth/insufficient-permission","message":"minting the custom token failed"}']);
   });
 });
 
