@@ -167,7 +167,7 @@ export interface Backend {
 }
 
 const secretKey = randomBytes(24);
-const settings = readWebhookSettings({ CLERK_WEBHOOK_SIGNING_SECRET: `whsec_${secretKey.toString('base64')}`, CLERK_STAFF_CLAIM: 'staff' });
+export const settings = readWebhookSettings({ CLERK_WEBHOOK_SIGNING_SECRET: `whsec_${secretKey.toString('base64')}`, CLERK_STAFF_CLAIM: 'staff' });
 
 function clerkEvent(uid: string, m: Message): unknown {
   const ms = m.at * 1000;
@@ -183,6 +183,9 @@ function clerkEvent(uid: string, m: Message): unknown {
       return { type: m.type, object: 'event', data: { id: 'sess_1', user_id: uid, status: 'revoked' }, timestamp: ms, instance_id: 'ins_model' };
   }
 }
+
+/** A signed Svix delivery of `m` for `uid` under `id`. */
+export const deliveryOf = (uid: string, m: Message, id: string) => signed(clerkEvent(uid, m), id);
 
 function signed(event: unknown, id: string) {
   const body = JSON.stringify(event);
