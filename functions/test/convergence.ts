@@ -162,6 +162,24 @@ export function twinScenarios(slowMs: number): ReadonlyArray<readonly [string, S
   ];
 }
 
+/**
+ * A call given up on in flight that lands after its attempt answered, and after Svix's first retry
+ * of it came: a retry that confirmed while the call could still land would leave Auth as the stale
+ * call set it, with nothing left to come back.
+ */
+export function lateScenarios(slowMs: number): ReadonlyArray<readonly [string, Scenario]> {
+  const late: Fault = { delayMs: slowMs, fail: 'late' };
+  const plain = (message: number, faults: readonly Fault[] = []): Delivery => ({ message, copy: 0, faults, withNext: false });
+  return [
+    ['a stale enable after a ban: disabled', { signedIn: true, messages: [ban(1), unban(2), ban(3)], deliveries: [plain(0), plain(1, [late]), plain(2)] }],
+    ['a stale disable after a reinstatement: enabled', { signedIn: true, messages: [ban(1), unban(2)], deliveries: [plain(0, [late]), plain(1)] }],
+    [
+      'a stale enable, then a revocation that sets no flag: disabled',
+      { signedIn: true, messages: [ban(1), unban(2), ban(3), { type: 'session.revoked', at: 4 }], deliveries: [plain(0), plain(1, [late]), plain(2), plain(3)] },
+    ],
+  ];
+}
+
 export interface Backend {
   /** A fresh member: a Firebase user, enabled, when `signedIn`. */
   member(signedIn: boolean): Promise<string>;

@@ -12,7 +12,7 @@ import fc from 'fast-check';
 
 import { firestoreEndingStore } from '../src/endings';
 import { errorCode } from '../src/handler';
-import { play, scenarios, slowUnbanScenario, twinScenarios, type Backend } from './convergence';
+import { play, scenarios, slowUnbanScenario, twinScenarios, lateScenarios, type Backend } from './convergence';
 
 const firestoreHost = process.env['CONVERGENCE_FIRESTORE_HOST'];
 const authHost = process.env['CONVERGENCE_AUTH_HOST'];
@@ -67,6 +67,8 @@ suite('deliveries converge on the record (Firestore and Authentication emulators
   });
 
   for (const [name, scenario] of twinScenarios(1500)) test(`two attempts of one svix-id: ${name}`, () => play(backend, scenario));
+
+  for (const [name, scenario] of lateScenarios(1500)) test(`a call that lands after its attempt answered, fixed: ${name}`, () => play(backend, scenario));
 
   test('any set of deliveries, any order, two at a time, with Auth calls slow or failing', async () => {
     await fc.assert(fc.asyncProperty(scenarios(300), (scenario) => play(backend, scenario)), { numRuns: RUNS });
