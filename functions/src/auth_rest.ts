@@ -93,6 +93,7 @@ export function restFirebaseUsers(settings: AuthRestSettings): FirebaseUsers {
       // Only the error's name is read from the body, and only a known one is kept.
       const known = knownErrors[errorName(text)];
       if (known) throw new AuthCallFailed(known, `Firebase Auth ${what}: ${known}`, false);
+      // Answered: whatever the write did, it did before the answer. Only a call cut off unanswered may land later.
       throw new AuthCallFailed(`auth/http-${answer.status}`, `Firebase Auth ${what} answered ${answer.status} after ${tries} tries`, false);
     }
   }

@@ -148,9 +148,13 @@ export function confirmAttempt(
   return { record: { ...stored, pending: {}, running, unconfirmed }, twinRunning };
 }
 
-/** The record without this attempt (it stopped without confirming; its claim stays). */
+/**
+ * The record without this attempt (it stopped without confirming; its claim stays). Its calls were
+ * answered, but one may have landed after another attempt applied the stored state: the raised
+ * `seq` makes any such attempt apply it again before it confirms.
+ */
 export function endAttempt(stored: EndingRecord, attempt: string): EndingRecord {
-  return { ...stored, running: stored.running.filter((a) => a.attempt !== attempt) };
+  return { ...stored, running: stored.running.filter((a) => a.attempt !== attempt), seq: stored.seq + 1 };
 }
 
 function decideState(

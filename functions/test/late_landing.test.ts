@@ -169,3 +169,45 @@ describe('the reconciler', () => {
     assert.deepEqual(w.endings.records.get(uid), { ...w.endings.records.get(uid)!, pending: {}, unconfirmed: [], running: [] });
   });
 });
+
+describe('an attempt whose call was answered with a failure after it landed', () => {
+  test('when it lands after its twin applied the state, the twin applies it again before it confirms', async () => {
+    const account = { disabled: false };
+    const endings = memoryEndingStore();
+    let tApplied = () => {};
+    const landed = new Promise<void>((resolve) => (tApplied = resolve));
+    let aEnded = () => {};
+    const ended = new Promise<void>((resolve) => (aEnded = resolve));
+    const plain: FirebaseUsers = {
+      setDisabled: async (_id, disabled) => void (account.disabled = disabled),
+      createDisabled: async () => {},
+      revokeRefreshTokens: async () => {},
+    };
+    // The first attempt's disable is slow: it lands once its twin has enabled, then reports a failure.
+    const first = createWebhookHandler({
+      settings,
+      endings,
+      users: {
+        ...plain,
+        setDisabled: async (_id, disabled) => {
+          await landed;
+          account.disabled = disabled;
+          throw Object.assign(new Error('unavailable'), { code: 'auth/http-503' });
+        },
+      },
+    });
+    const other = createWebhookHandler({ settings, endings, users: plain });
+    let updates = 0;
+    // The twin enables, and confirms only after the first attempt has ended.
+    const twin = createWebhookHandler({
+      settings,
+      users: { ...plain, setDisabled: async (id, disabled) => (await plain.setDisabled(id, disabled), tApplied()) },
+      endings: { ...endings, update: async (id, change) => ((++updates === 2 ? await ended : undefined), endings.update(id, change)) },
+    });
+    const banning = first(deliveryOf(uid, ban(1), 'msg_ban')).finally(() => aEnded());
+    assert.equal((await other(deliveryOf(uid, unban(2), 'msg_unban'))).status, 200);
+    const twinAnswer = await twin(deliveryOf(uid, ban(1), 'msg_ban'));
+    assert.deepEqual([(await banning).status, twinAnswer.status], [500, 200]);
+    assert.deepEqual([account.disabled, endings.records.get(uid)?.disabled], [false, false]);
+  });
+});
