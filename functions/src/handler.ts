@@ -160,6 +160,8 @@ function unauthorized(reason: string, headers: Record<string, string>): TokenRes
 /** An error's code for the log, never its message (which may quote a secret). */
 export function errorCode(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code;
+  // Firestore's errors carry gRPC's status numbers (10: a transaction aborted by contention).
+  if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'number') return `grpc-${error.code}`;
   return error instanceof Error ? error.name : 'unknown';
 }
 
