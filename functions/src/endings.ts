@@ -125,6 +125,14 @@ export const liveAttempts = (record: EndingRecord, nowMs: number): readonly Atte
 /** Steps or claims that some attempt entered and never confirmed. */
 export const isOpen = (record: EndingRecord): boolean => hasPending(record) || record.unconfirmed.length > 0 || record.running.length > 0;
 
+/** Whether Auth differs from what the record says, in a way the record decides. */
+export function diverges(record: EndingRecord, disabled: boolean | undefined): boolean {
+  // No user for an ended member: a kept custom token would create it enabled.
+  if (record.disabled) return disabled !== true;
+  // A member the webhook never ended keeps a disable made by hand.
+  return disabled === true && record.flagSet;
+}
+
 /** The record with this attempt entered as running (its steps are about to be taken). */
 export function startAttempt(record: EndingRecord, messageId: string, attempt: string, nowMs: number): EndingRecord {
   return { ...record, running: [...live(record.running, nowMs), { id: messageId, attempt, sinceMs: nowMs }] };

@@ -1,6 +1,5 @@
-import type { EndingRecord } from './endings';
+import { diverges, type EndingRecord } from './endings';
 import type { FirebaseUserState } from './handler';
-import { diverges } from './reconcile';
 
 /** The few fields of firebase-admin's user record that the token function reads. */
 interface UserLookup {

@@ -3,7 +3,7 @@
  * attempt that crashed or one that was lost. The token function does it for the member it mints
  * for; a scheduled run does it for every record changed lately or left open by an attempt.
  */
-import { isOpen, liveAttempts, type EndingRecord, type EndingStore } from './endings';
+import { diverges, isOpen, liveAttempts, type EndingRecord, type EndingStore } from './endings';
 import { describeError } from './handler';
 import { createDisabled, isUserNotFound, type FirebaseUsers, type WebhookLogger } from './webhook';
 
@@ -11,14 +11,6 @@ import { createDisabled, isUserNotFound, type FirebaseUsers, type WebhookLogger 
 export type UserFlag = (uid: string) => Promise<boolean | undefined>;
 
 export type Repair = 'disabled' | 'created' | 'enabled' | 'revoked' | 'confirmed';
-
-/** Whether Auth differs from what the record says, in a way the record decides. */
-export function diverges(record: EndingRecord, disabled: boolean | undefined): boolean {
-  // No user for an ended member: a kept custom token would create it enabled.
-  if (record.disabled) return disabled !== true;
-  // A member the webhook never ended keeps a disable made by hand.
-  return disabled === true && record.flagSet;
-}
 
 /**
  * The steps that bring the Firebase user to the record, given its flag now. An ended member found
