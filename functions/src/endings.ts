@@ -23,6 +23,12 @@ export interface EndingRecord {
   readonly unconfirmed: readonly string[];
   /** Firebase Auth steps decided but not yet confirmed done; any later delivery finishes them. */
   readonly pending: Pending;
+  /**
+   * The webhook has set the Firebase user's flag (an ending or a reinstatement): from then on the record
+   * decides it, and the token function and the reconciler bring a flag that a late call changed back.
+   * A member never ended keeps a disable made by hand in the console.
+   */
+  readonly flagSet: boolean;
   /** Raised on every change, so that a step is marked done only for the state it was taken for. */
   readonly seq: number;
   /**
@@ -41,8 +47,16 @@ export interface Attempt {
   readonly sinceMs: number;
 }
 
-/** Longer than the webhook function's timeout (60 s), so that an attempt past its lease has stopped. */
+/**
+ * How long an attempt's entry holds its claim. Not the function's timeout: a 2nd-gen function past its
+ * timeout goes on running. What bounds an attempt is its Auth calls: none is sent later than
+ * `AUTH_BUDGET_MS` after the attempt entered (see `auth_rest.ts`), so past its lease an attempt can
+ * land no call, whether it still runs or not.
+ */
 export const LEASE_MS = 120_000;
+
+/** No Auth call of an attempt is sent after this long from its entry; one in flight then has the rest of the lease to land. */
+export const AUTH_BUDGET_MS = 30_000;
 
 export interface Pending {
   /** The Firebase user's `disabled` flag must be set to the record's `disabled`. */
@@ -72,6 +86,7 @@ export const emptyRecord: EndingRecord = {
   messageIds: [],
   unconfirmed: [],
   pending: {},
+  flagSet: false,
   seq: 0,
   running: [],
 };
@@ -104,6 +119,20 @@ export const mustApply = (record: EndingRecord, messageId: string): boolean =>
 
 const live = (running: readonly Attempt[], nowMs: number) => running.filter((a) => nowMs - a.sinceMs < LEASE_MS);
 
+/** Attempts entered and not yet past their lease: one of them may still land a call. */
+export const liveAttempts = (record: EndingRecord, nowMs: number): readonly Attempt[] => live(record.running, nowMs);
+
+/** Steps or claims that some attempt entered and never confirmed. */
+export const isOpen = (record: EndingRecord): boolean => hasPending(record) || record.unconfirmed.length > 0 || record.running.length > 0;
+
+/** Whether Auth differs from what the record says, in a way the record decides. */
+export function diverges(record: EndingRecord, disabled: boolean | undefined): boolean {
+  // No user for an ended member: a kept custom token would create it enabled.
+  if (record.disabled) return disabled !== true;
+  // A member the webhook never ended keeps a disable made by hand.
+  return disabled === true && record.flagSet;
+}
+
 /** The record with this attempt entered as running (its steps are about to be taken). */
 export function startAttempt(record: EndingRecord, messageId: string, attempt: string, nowMs: number): EndingRecord {
   return { ...record, running: [...live(record.running, nowMs), { id: messageId, attempt, sinceMs: nowMs }] };
@@ -127,9 +156,13 @@ export function confirmAttempt(
   return { record: { ...stored, pending: {}, running, unconfirmed }, twinRunning };
 }
 
-/** The record without this attempt (it stopped without confirming; its claim stays). */
+/**
+ * The record without this attempt (it stopped without confirming; its claim stays). Its calls were
+ * answered, but one may have landed after another attempt applied the stored state: the raised
+ * `seq` makes any such attempt apply it again before it confirms.
+ */
 export function endAttempt(stored: EndingRecord, attempt: string): EndingRecord {
-  return { ...stored, running: stored.running.filter((a) => a.attempt !== attempt) };
+  return { ...stored, running: stored.running.filter((a) => a.attempt !== attempt), seq: stored.seq + 1 };
 }
 
 function decideState(
@@ -144,7 +177,7 @@ function decideState(
   const messageIds = all.filter((id, i) => i >= all.length - KEPT_MESSAGE_IDS || record.unconfirmed.includes(id));
   const seen = { ...record, messageIds };
   const acting = (next: EndingRecord): EndingRecord => ({ ...next, seq: record.seq + 1 });
-  const ending = { disabled: true, endedAtMs: nowMs, pending: { flag: true, revoke: true } } as const;
+  const ending = { disabled: true, endedAtMs: nowMs, pending: { flag: true, revoke: true }, flagSet: true } as const;
   if (record.deleted) return { record: seen, outcome: 'deleted' };
   switch (change.kind) {
     case 'delete':
@@ -160,7 +193,7 @@ function decideState(
       if (!record.disabled) return { record: { ...seen, accessAtMs: change.atMs }, outcome: 'unchanged' };
       return {
         // A revocation still pending stays pending: tokens from before the ending must still die.
-        record: acting({ ...seen, accessAtMs: change.atMs, disabled: false, pending: { ...record.pending, flag: true } }),
+        record: acting({ ...seen, accessAtMs: change.atMs, disabled: false, pending: { ...record.pending, flag: true }, flagSet: true }),
         outcome: 'restored',
       };
     case 'revoke':
@@ -176,18 +209,35 @@ export interface EndingStore {
   read(uid: string): Promise<EndingRecord | null>;
   /** Runs `change` on the current record and stores what it returns (nothing when it returns null). */
   update<T>(uid: string, change: (current: EndingRecord | null) => { record: EndingRecord | null; result: T }): Promise<T>;
+  /**
+   * The uids the reconciler looks at, at most `limit`: first those some attempt left open, then those
+   * changed since `sinceMs`, newest first.
+   */
+  candidates(sinceMs: number, limit: number): Promise<readonly string[]>;
 }
 
 /** A store in memory, for tests and for a single process. */
-export function memoryEndingStore(): EndingStore & { readonly records: Map<string, EndingRecord> } {
+export function memoryEndingStore(
+  now: () => number = Date.now,
+): EndingStore & { readonly records: Map<string, EndingRecord>; readonly changedAt: Map<string, number> } {
   const records = new Map<string, EndingRecord>();
+  const changedAt = new Map<string, number>();
   return {
     records,
+    changedAt,
     read: async (uid) => records.get(uid) ?? null,
     update: async (uid, change) => {
       const { record, result } = change(records.get(uid) ?? null);
-      if (record !== null) records.set(uid, record);
+      if (record !== null) {
+        records.set(uid, record);
+        changedAt.set(uid, now());
+      }
       return result;
+    },
+    candidates: async (sinceMs, limit) => {
+      const open = [...records].filter(([, r]) => isOpen(r)).map(([uid]) => uid);
+      const recent = [...changedAt].filter(([, at]) => at >= sinceMs).sort((a, b) => b[1] - a[1]).map(([uid]) => uid);
+      return [...new Set([...open, ...recent])].slice(0, limit);
     },
   };
 }
@@ -207,18 +257,22 @@ export function parseRecord(data: Readonly<Record<string, unknown>> | undefined)
       : [];
   const pending = typeof data['pending'] === 'object' && data['pending'] !== null ? (data['pending'] as Record<string, unknown>) : {};
   const deleted = data['deleted'] === true;
+  const disabled = deleted || data['disabled'] !== false;
+  const flag = pending['flag'] === true || typeof pending['disabled'] === 'boolean';
   return {
     accessAtMs: num(data['accessAtMs']),
-    disabled: deleted || data['disabled'] !== false,
+    disabled,
     deleted,
     endedAtMs: num(data['endedAtMs']),
     messageIds: ids(data['messageIds']),
     unconfirmed: ids(data['unconfirmed']),
     // Records from before the flag was kept as `flag` held `disabled: <flag>` while pending.
     pending: {
-      ...(pending['flag'] === true || typeof pending['disabled'] === 'boolean' ? { flag: true } : {}),
+      ...(flag ? { flag: true } : {}),
       ...(pending['revoke'] === true ? { revoke: true } : {}),
     },
+    // Records from before the mark was kept: an ending or a pending flag shows the webhook set it.
+    flagSet: data['flagSet'] === true || disabled || flag,
     seq: num(data['seq']),
     // Records from before attempts were kept have none running.
     running: attempts(data['running']),
@@ -227,11 +281,17 @@ export function parseRecord(data: Readonly<Record<string, unknown>> | undefined)
 
 /** The Firestore operations the store needs, as firebase-admin offers them. */
 interface Firestore {
-  collection(path: string): { doc(id: string): DocRef };
+  collection(path: string): { doc(id: string): DocRef } & Query;
   runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
 }
 interface DocRef {
   get(): Promise<{ readonly exists: boolean; data(): Record<string, unknown> | undefined }>;
+}
+interface Query {
+  where(field: string, op: '==' | '>=', value: unknown): Query;
+  orderBy(field: string, direction: 'desc'): Query;
+  limit(n: number): Query;
+  get(): Promise<{ readonly docs: ReadonlyArray<{ readonly id: string }> }>;
 }
 interface Transaction {
   get(ref: DocRef): Promise<{ readonly exists: boolean; data(): Record<string, unknown> | undefined }>;
@@ -244,8 +304,9 @@ interface Transaction {
  */
 export const ENDINGS_COLLECTION = 'clerkUserEndings';
 
-export function firestoreEndingStore(db: Firestore): EndingStore {
+export function firestoreEndingStore(db: Firestore, now: () => number = Date.now): EndingStore {
   const ref = (uid: string) => db.collection(ENDINGS_COLLECTION).doc(uid);
+  const ids = async (query: Query) => (await query.get()).docs.map((d) => d.id);
   return {
     read: async (uid) => {
       const snapshot = await ref(uid).get();
@@ -262,9 +323,18 @@ export function firestoreEndingStore(db: Firestore): EndingStore {
             unconfirmed: [...record.unconfirmed],
             running: record.running.map((a) => ({ ...a })),
             pending: { flag: record.pending.flag === true, revoke: record.pending.revoke === true },
+            // For the reconciler's queries; single-field indexes, which Firestore keeps by itself.
+            open: isOpen(record),
+            changedAtMs: now(),
           });
         }
         return result;
       }),
+    candidates: async (sinceMs, limit) => {
+      const all = db.collection(ENDINGS_COLLECTION);
+      const open = await ids(all.where('open', '==', true).limit(limit));
+      const recent = await ids(all.where('changedAtMs', '>=', sinceMs).orderBy('changedAtMs', 'desc').limit(limit));
+      return [...new Set([...open, ...recent])].slice(0, limit);
+    },
   };
 }

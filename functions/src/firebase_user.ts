@@ -1,4 +1,4 @@
-import type { EndingRecord } from './endings';
+import { diverges, type EndingRecord } from './endings';
 import type { FirebaseUserState } from './handler';
 
 /** The few fields of firebase-admin's user record that the token function reads. */
@@ -36,9 +36,16 @@ export function firebaseUserState(auth: UserLookup): (uid: string) => Promise<Fi
 export function withEndings(
   firebaseUser: (uid: string) => Promise<FirebaseUserState | null>,
   readRecord: (uid: string) => Promise<EndingRecord | null>,
+  healUser?: (uid: string, record: EndingRecord) => Promise<unknown>,
 ): (uid: string) => Promise<FirebaseUserState | null> {
   return async (uid) => {
-    const [user, record] = await Promise.all([firebaseUser(uid), readRecord(uid)]);
+    let [user, record] = await Promise.all([firebaseUser(uid), readRecord(uid)]);
+    // A late call left Auth apart from the record: bring it back before judging (an ended member is
+    // disabled again and refused; a kept one enabled and minted for), then look again.
+    if (record !== null && healUser !== undefined && diverges(record, user?.disabled)) {
+      await healUser(uid, record);
+      [user, record] = await Promise.all([firebaseUser(uid), readRecord(uid)]);
+    }
     if (record === null) return user;
     const disabled = (user?.disabled ?? false) || record.disabled;
     const endings = [user?.sessionsEndedAtMs ?? 0, record.endedAtMs].filter((ms) => ms > 0);

@@ -89,6 +89,7 @@ export function createTokenHandler(deps: TokenHandlerDeps): TokenHandler {
     const cors: Record<string, string> = { Vary: 'Origin' };
     if (origin !== undefined) {
       if (!allowed.has(origin)) {
+        log.warn('token request refused', { status: 403, reason: 'origin not allowed' });
         return reply(403, { error: 'origin not allowed' }, cors);
       }
       cors['Access-Control-Allow-Origin'] = origin;
@@ -107,11 +108,15 @@ export function createTokenHandler(deps: TokenHandlerDeps): TokenHandler {
       };
     }
     if (request.method !== 'POST') {
+      log.warn('token request refused', { status: 405, reason: 'method not allowed' });
       return reply(405, { error: 'method not allowed' }, { ...cors, Allow: 'POST, OPTIONS' });
     }
 
     const token = bearerToken(request.headers['authorization']);
-    if (token === undefined) return unauthorized('missing bearer token', cors);
+    if (token === undefined) {
+      log.warn('session token refused', { reason: 'missing bearer token' });
+      return unauthorized('missing bearer token', cors);
+    }
 
     let session: VerifiedSession;
     try {
@@ -127,15 +132,17 @@ export function createTokenHandler(deps: TokenHandlerDeps): TokenHandler {
       return unauthorized('unusable subject', cors);
     }
 
+    let step = 'checking the member against Firebase failed';
     try {
       const refusal = deps.admit ? await deps.admit(session) : null;
       if (refusal !== null) {
         log.warn('session token refused', { reason: refusal });
         return unauthorized(refusal, cors);
       }
+      step = 'minting the custom token failed';
       return reply(200, { token: await deps.mint(session.sub) }, cors);
     } catch (error) {
-      log.error('could not mint a custom token', { code: errorCode(error) });
+      log.error('could not mint a custom token', describeError(error, step));
       return reply(500, { error: 'could not mint token' }, cors);
     }
   };
@@ -153,7 +160,19 @@ function unauthorized(reason: string, headers: Record<string, string>): TokenRes
 /** An error's code for the log, never its message (which may quote a secret). */
 export function errorCode(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') return error.code;
+  // Firestore's errors carry gRPC's status numbers (10: a transaction aborted by contention).
+  if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'number') return `grpc-${error.code}`;
   return error instanceof Error ? error.name : 'unknown';
+}
+
+/**
+ * An error's code and a message for the log. A library's message may quote a server's answer or a
+ * token, so it is never logged: the message is `what` failed, or one of this code's own texts
+ * (`logMessage`), which name no data.
+ */
+export function describeError(error: unknown, what: string): { readonly code: string; readonly message: string } {
+  const own = typeof error === 'object' && error !== null && 'logMessage' in error ? error.logMessage : undefined;
+  return { code: errorCode(error), message: typeof own === 'string' ? own : what };
 }
 
 /** The Firebase user's state that `admit` needs; null when there is no such user yet. */

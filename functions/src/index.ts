@@ -1,26 +1,60 @@
-import { getApps, initializeApp } from 'firebase-admin/app';
+import { getApps, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { onRequest } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
 
+import { restFirebaseUsers } from './auth_rest';
 import { createClerkVerifier, readClerkSettings, SettingsError } from './clerk';
 import { firestoreEndingStore } from './endings';
 import { firebaseUserState, withEndings } from './firebase_user';
 import { admitBy, createTokenHandler, type TokenHandler } from './handler';
-import { createWebhookHandler, readWebhookSettings, type WebhookHandler } from './webhook';
+import { createReconciler, heal, type UserFlag } from './reconcile';
+import { createWebhookHandler, readWebhookSettings, type FirebaseUsers, type WebhookHandler } from './webhook';
 
 let handler: TokenHandler | undefined;
+
+/** Auth's writes with a bound on when each is sent (`auth_rest.ts`); reads go through firebase-admin. */
+function authWrites(app: App): FirebaseUsers {
+  const projectId = app.options.projectId ?? process.env['GCLOUD_PROJECT'] ?? process.env['GOOGLE_CLOUD_PROJECT'] ?? '';
+  let cached: { token: string; untilMs: number } | undefined;
+  return restFirebaseUsers({
+    projectId,
+    emulatorHost: () => process.env['FIREBASE_AUTH_EMULATOR_HOST'],
+    accessToken: async () => {
+      if (cached && cached.untilMs > Date.now()) return cached.token;
+      const credential = app.options.credential;
+      if (!credential) throw Object.assign(new Error('no credential'), { code: 'app/no-credential' });
+      const { access_token: token, expires_in: seconds } = await credential.getAccessToken();
+      // A minute short of its end, so that no call goes out with a token about to lapse.
+      cached = { token, untilMs: Date.now() + Math.max(0, seconds - 60) * 1000 };
+      return token;
+    },
+  });
+}
+
+const userFlag =
+  (app: App): UserFlag =>
+  async (uid) =>
+    (await firebaseUserState(getAuth(app))(uid))?.disabled;
 
 /** Built on first use, so a missing setting shows up in the log of a request rather than at deploy. */
 function tokenHandler(): TokenHandler {
   if (!handler) {
     const settings = readClerkSettings(process.env);
     const app = getApps()[0] ?? initializeApp();
+    const endings = firestoreEndingStore(getFirestore(app));
+    const users = authWrites(app);
     handler = createTokenHandler({
       verify: createClerkVerifier(settings),
       mint: (uid) => getAuth(app).createCustomToken(uid),
-      admit: admitBy(withEndings(firebaseUserState(getAuth(app)), firestoreEndingStore(getFirestore(app)).read)),
+      admit: admitBy(
+        withEndings(firebaseUserState(getAuth(app)), endings.read, async (uid, record) => {
+          const repairs = await heal({ users, flag: userFlag(app), endings }, uid, record);
+          for (const repair of repairs) logger.warn('token function repaired', { repair });
+        }),
+      ),
       allowedOrigins: settings.authorizedParties,
       log: logger,
     });
@@ -67,15 +101,7 @@ function webhookHandler(): WebhookHandler {
     const app = getApps()[0] ?? initializeApp();
     webhook = createWebhookHandler({
       settings,
-      users: {
-        revokeRefreshTokens: (uid) => getAuth(app).revokeRefreshTokens(uid),
-        setDisabled: async (uid, disabled) => {
-          await getAuth(app).updateUser(uid, { disabled });
-        },
-        createDisabled: async (uid) => {
-          await getAuth(app).createUser({ uid, disabled: true });
-        },
-      },
+      users: authWrites(app),
       endings: firestoreEndingStore(getFirestore(app)),
       log: logger,
     });
@@ -86,7 +112,8 @@ function webhookHandler(): WebhookHandler {
 /** Clerk's webhook endpoint: disables the Firebase users whose access Clerk has ended, enables the reinstated. */
 export const clerkWebhook = onRequest(
   // The signing secret comes from Secret Manager; Svix calls from no browser, so no CORS at all.
-  // The timeout stays well inside the endings' attempt lease (LEASE_MS), so an attempt past its lease has stopped.
+  // The timeout does not stop the code (a 2nd-gen function runs on past it); the attempts' Auth calls are
+  // bounded instead (AUTH_BUDGET_MS, well inside LEASE_MS). 60 s lets one attempt use its whole budget.
   {
     invoker: 'public',
     cors: false,
@@ -114,5 +141,33 @@ export const clerkWebhook = onRequest(
       rawBody: req.rawBody,
     });
     res.status(response.status).json(response.body);
+  },
+);
+
+let reconciler: (() => Promise<unknown>) | undefined;
+
+/** The reconciler's handler, called by the schedule (and directly by the tests). */
+export function reconcilerRun(): Promise<unknown> {
+  if (!reconciler) {
+    const app = getApps()[0] ?? initializeApp();
+    reconciler = createReconciler({
+      users: authWrites(app),
+      flag: userFlag(app),
+      endings: firestoreEndingStore(getFirestore(app)),
+      log: logger,
+    });
+  }
+  return reconciler();
+}
+
+/**
+ * Every 15 minutes: Firebase Auth back in step with every record changed in the last day or left open
+ * by an attempt, whatever landed late, crashed or was lost. One run at a time; a failed run waits for
+ * the next rather than retrying.
+ */
+export const endingsReconciler = onSchedule(
+  { schedule: 'every 15 minutes', timeZone: 'Etc/UTC', maxInstances: 1, timeoutSeconds: 540, memory: '256MiB', retryCount: 0 },
+  async () => {
+    await reconcilerRun();
   },
 );

@@ -9,6 +9,7 @@ import { verifyWebhook } from '@clerk/backend/webhooks';
 
 import { readStaffClaim, SettingsError } from './clerk';
 import {
+  AUTH_BUDGET_MS,
   confirmAttempt,
   decide,
   endAttempt,
@@ -19,7 +20,7 @@ import {
   type EndingStore,
   type Outcome,
 } from './endings';
-import { errorCode, isUsableUid, type Logger } from './handler';
+import { describeError, errorCode, isUsableUid, type Logger } from './handler';
 
 export interface WebhookSettings {
   /** The endpoint's signing secret, `whsec_<base64>`. */
@@ -36,15 +37,23 @@ export function readWebhookSettings(env: Readonly<Record<string, string | undefi
   return { signingSecret, staffClaim: readStaffClaim(env) };
 }
 
-/** What Firebase Auth offers for ending a user's sessions; each rejects with `auth/user-not-found` for no such user. */
+/**
+ * What Firebase Auth offers for ending a user's sessions; each rejects with `auth/user-not-found` for
+ * no such user. No call is sent after `deadlineMs` (wall clock, ms); one that may still land after it
+ * rejected carries `inFlight: true`.
+ */
 export interface FirebaseUsers {
   /** Refresh tokens issued before now stop working. */
-  revokeRefreshTokens(uid: string): Promise<void>;
+  revokeRefreshTokens(uid: string, deadlineMs?: number): Promise<void>;
   /** A disabled user can neither refresh nor sign in with a custom token, even one minted earlier. */
-  setDisabled(uid: string, disabled: boolean): Promise<void>;
+  setDisabled(uid: string, disabled: boolean, deadlineMs?: number): Promise<void>;
   /** A user created disabled under `uid`, so that no later sign-in can create it enabled. */
-  createDisabled(uid: string): Promise<void>;
+  createDisabled(uid: string, deadlineMs?: number): Promise<void>;
 }
+
+/** Whether a failed call may still land: its request may have reached Firebase Auth. */
+export const mayStillLand = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && 'inFlight' in error && error.inFlight === true;
 
 export interface WebhookRequest {
   readonly method: string;
@@ -134,13 +143,13 @@ function refusalReason(error: unknown): string {
   return 'invalid webhook';
 }
 
-const isUserNotFound = (error: unknown) => errorCode(error) === 'auth/user-not-found';
+export const isUserNotFound = (error: unknown) => errorCode(error) === 'auth/user-not-found';
 
 /** Brings the Firebase user to the stored state; rejects when Firebase Auth fails. */
-async function applyState(users: FirebaseUsers, uid: string, record: EndingRecord, setFlag: boolean): Promise<void> {
+async function applyState(users: FirebaseUsers, uid: string, record: EndingRecord, setFlag: boolean, deadlineMs: number): Promise<void> {
   const revoke = async () => {
     try {
-      await users.revokeRefreshTokens(uid);
+      await users.revokeRefreshTokens(uid, deadlineMs);
     } catch (error) {
       // No Firebase user: no refresh tokens; the token function refuses older session tokens by the record.
       if (!isUserNotFound(error)) throw error;
@@ -150,23 +159,23 @@ async function applyState(users: FirebaseUsers, uid: string, record: EndingRecor
   if (record.pending.revoke && !record.disabled) await revoke();
   if (setFlag) {
     try {
-      await users.setDisabled(uid, record.disabled);
+      await users.setDisabled(uid, record.disabled, deadlineMs);
     } catch (error) {
       if (!isUserNotFound(error)) throw error;
       // No Firebase user yet (never signed in, or deleted by its owner): one created disabled keeps a kept custom token out.
-      if (record.disabled) await createDisabled(users, uid);
+      if (record.disabled) await createDisabled(users, uid, deadlineMs);
     }
   }
   if (record.pending.revoke && record.disabled) await revoke();
 }
 
-async function createDisabled(users: FirebaseUsers, uid: string): Promise<void> {
+export async function createDisabled(users: FirebaseUsers, uid: string, deadlineMs?: number): Promise<void> {
   try {
-    await users.createDisabled(uid);
+    await users.createDisabled(uid, deadlineMs);
   } catch (error) {
     // Signed in meanwhile: disable the user that sign-in created.
     if (errorCode(error) !== 'auth/uid-already-exists') throw error;
-    await users.setDisabled(uid, true);
+    await users.setDisabled(uid, true, deadlineMs);
   }
 }
 
@@ -175,6 +184,9 @@ const MAX_APPLY_ROUNDS = 3;
 
 class Unconfirmed extends Error {
   readonly code = 'unconfirmed';
+  get logMessage(): string {
+    return this.message;
+  }
 }
 
 export function createWebhookHandler(deps: WebhookHandlerDeps): WebhookHandler {
@@ -183,7 +195,10 @@ export function createWebhookHandler(deps: WebhookHandlerDeps): WebhookHandler {
   const now = deps.now ?? Date.now;
 
   return async (request) => {
-    if (request.method !== 'POST') return { status: 405, body: { error: 'method not allowed' } };
+    if (request.method !== 'POST') {
+      log.warn('webhook refused', { status: 405, reason: 'method not allowed' });
+      return { status: 405, body: { error: 'method not allowed' } };
+    }
 
     let event: unknown;
     try {
@@ -221,14 +236,22 @@ export function createWebhookHandler(deps: WebhookHandlerDeps): WebhookHandler {
     // This attempt's own id: Svix may run another attempt of the same svix-id at the same time.
     const attempt = randomUUID();
     let entered = false;
+    // The 60 s timeout does not stop a 2nd-gen function: the code goes on after the caller's error.
+    // What keeps a twin from confirming while this attempt may still land a call is that none is
+    // sent later than AUTH_BUDGET_MS after this attempt entered, well inside its lease (LEASE_MS),
+    // and that a call given up on in flight keeps the entry until the lease ends. Renewing the lease
+    // instead would rest on this process's timers, which stop when its CPU is throttled.
+    let deadlineMs = Infinity;
+    let inFlight = false;
     try {
       const decided = await endings.update(uid, (current) => {
         const at = now();
         const next = decide(current, change, messageId, at);
         const taking = mustApply(next.record, messageId);
         const record = taking ? startAttempt(next.record, messageId, attempt, at) : next.record;
-        return { record: record === current ? null : record, result: { ...next, record, taking } };
+        return { record: record === current ? null : record, result: { ...next, record, taking, at } };
       });
+      deadlineMs = decided.at + AUTH_BUDGET_MS;
       const { outcome } = decided;
       let { record } = decided;
       entered = decided.taking;
@@ -242,7 +265,10 @@ export function createWebhookHandler(deps: WebhookHandlerDeps): WebhookHandler {
       let twinRunning = false;
       for (let round = 1; !confirmed; round++) {
         if (round > MAX_APPLY_ROUNDS) throw new Unconfirmed('the record kept changing');
-        await applyState(users, uid, record, setFlag);
+        await applyState(users, uid, record, setFlag, deadlineMs).catch((error: unknown) => {
+          inFlight = mayStillLand(error);
+          throw error;
+        });
         const applied = record;
         const after = await endings.update(uid, (current) => {
           const stored = current ?? applied;
@@ -263,8 +289,9 @@ export function createWebhookHandler(deps: WebhookHandlerDeps): WebhookHandler {
       return { status: 200, body: { result: outcome satisfies Outcome } };
     } catch (error) {
       // Answered 500, so that Svix delivers the event again; the record keeps what is left to do.
-      log.error('could not apply webhook', { type, code: errorCode(error) });
-      if (entered) {
+      log.error('could not apply webhook', { type, ...describeError(error, 'a Firebase Auth step or the record could not be confirmed') });
+      // A call that may still land keeps the entry to the end of the lease: a twin must not confirm before.
+      if (entered && !inFlight) {
         // Best effort: an entry left behind only delays the retry's 200 until its lease ends.
         await endings
           .update(uid, (current) => ({ record: current && endAttempt(current, attempt), result: null }))

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 
 import { memoryEndingStore } from '../src/endings';
 import type { FirebaseUsers } from '../src/webhook';
-import { modelDisabled, play, scenarios, slowUnbanScenario, twinScenarios, type Backend, type Message } from './convergence';
+import { modelDisabled, play, scenarios, slowUnbanScenario, twinScenarios, lateScenarios, type Backend, type Message } from './convergence';
 
 /** Firebase Auth in memory, with its error codes. */
 function fakeBackend(): Backend & { readonly accounts: Map<string, { disabled: boolean }> } {
@@ -67,4 +67,6 @@ describe('deliveries converge on the record (fakes)', () => {
   });
 
   for (const [name, scenario] of twinScenarios(40)) test(`two attempts of one svix-id, fixed: ${name}`, () => play(fakeBackend(), scenario));
+
+  for (const [name, scenario] of lateScenarios(40)) test(`a call that lands after its attempt answered, fixed: ${name}`, () => play(fakeBackend(), scenario));
 });

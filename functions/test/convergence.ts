@@ -7,7 +7,8 @@ import { createHmac, randomBytes } from 'node:crypto';
 
 import fc from 'fast-check';
 
-import type { EndingRecord, EndingStore } from '../src/endings';
+import { LEASE_MS, type EndingRecord, type EndingStore } from '../src/endings';
+import { createReconciler } from '../src/reconcile';
 import { createWebhookHandler, readWebhookSettings, type FirebaseUsers, type WebhookResponse } from '../src/webhook';
 
 export type Message =
@@ -29,8 +30,12 @@ export function modelDisabled(delivered: readonly Message[]): boolean | undefine
   return updates.some((m) => m.at === newest && isEnding(m));
 }
 
-/** What one Firebase Auth call does: lands after a delay, fails before reaching Auth, or lands and then reports a failure. */
-export type Fault = { readonly delayMs: number; readonly fail: 'none' | 'before' | 'after' };
+/**
+ * What one Firebase Auth call does: lands after a delay, fails before reaching Auth, lands and then
+ * reports a failure, or is given up on in flight (its caller told it may still land) and lands
+ * `delayMs` after its attempt answered.
+ */
+export type Fault = { readonly delayMs: number; readonly fail: 'none' | 'before' | 'after' | 'late' };
 
 export interface Delivery {
   readonly message: number;
@@ -72,7 +77,7 @@ export function scenarios(slowMs: number, { twins = false }: { twins?: boolean }
       { weight: 3, arbitrary: fc.integer({ min: 1, max: Math.max(1, Math.round(slowMs / 5)) }) },
       { weight: 2, arbitrary: fc.constant(slowMs) },
     ),
-    fail: fc.constantFrom('none', 'none', 'none', 'before', 'after'),
+    fail: fc.constantFrom('none', 'none', 'none', 'before', 'after', 'late'),
   });
   const twin = fc.record({ startAfterMs: fc.integer({ min: 0, max: slowMs - 1 }), faults: fc.array(fault, { maxLength: 3 }) });
   // Svix sends a twin only when the first attempt did not answer in time: its first call is slow.
@@ -157,6 +162,24 @@ export function twinScenarios(slowMs: number): ReadonlyArray<readonly [string, S
   ];
 }
 
+/**
+ * A call given up on in flight that lands after its attempt answered, and after Svix's first retry
+ * of it came: a retry that confirmed while the call could still land would leave Auth as the stale
+ * call set it, with nothing left to come back.
+ */
+export function lateScenarios(slowMs: number): ReadonlyArray<readonly [string, Scenario]> {
+  const late: Fault = { delayMs: slowMs, fail: 'late' };
+  const plain = (message: number, faults: readonly Fault[] = []): Delivery => ({ message, copy: 0, faults, withNext: false });
+  return [
+    ['a stale enable after a ban: disabled', { signedIn: true, messages: [ban(1), unban(2), ban(3)], deliveries: [plain(0), plain(1, [late]), plain(2)] }],
+    ['a stale disable after a reinstatement: enabled', { signedIn: true, messages: [ban(1), unban(2)], deliveries: [plain(0, [late]), plain(1)] }],
+    [
+      'a stale enable, then a revocation that sets no flag: disabled',
+      { signedIn: true, messages: [ban(1), unban(2), ban(3), { type: 'session.revoked', at: 4 }], deliveries: [plain(0), plain(1, [late]), plain(2), plain(3)] },
+    ],
+  ];
+}
+
 export interface Backend {
   /** A fresh member: a Firebase user, enabled, when `signedIn`. */
   member(signedIn: boolean): Promise<string>;
@@ -167,7 +190,7 @@ export interface Backend {
 }
 
 const secretKey = randomBytes(24);
-const settings = readWebhookSettings({ CLERK_WEBHOOK_SIGNING_SECRET: `whsec_${secretKey.toString('base64')}`, CLERK_STAFF_CLAIM: 'staff' });
+export const settings = readWebhookSettings({ CLERK_WEBHOOK_SIGNING_SECRET: `whsec_${secretKey.toString('base64')}`, CLERK_STAFF_CLAIM: 'staff' });
 
 function clerkEvent(uid: string, m: Message): unknown {
   const ms = m.at * 1000;
@@ -183,6 +206,9 @@ function clerkEvent(uid: string, m: Message): unknown {
       return { type: m.type, object: 'event', data: { id: 'sess_1', user_id: uid, status: 'revoked' }, timestamp: ms, instance_id: 'ins_model' };
   }
 }
+
+/** A signed Svix delivery of `m` for `uid` under `id`. */
+export const deliveryOf = (uid: string, m: Message, id: string) => signed(clerkEvent(uid, m), id);
 
 function signed(event: unknown, id: string) {
   const body = JSON.stringify(event);
@@ -205,6 +231,7 @@ interface Trace {
 function traced(endings: EndingStore, trace: Trace): EndingStore {
   return {
     read: (uid) => endings.read(uid),
+    candidates: (sinceMs, limit) => endings.candidates(sinceMs, limit),
     update: async (uid, change) => {
       // The attempt that committed is the last one the store ran.
       let attempt: { current: EndingRecord | null; record: EndingRecord | null } = { current: null, record: null };
@@ -220,11 +247,27 @@ function traced(endings: EndingStore, trace: Trace): EndingStore {
   };
 }
 
-/** Firebase Auth with this delivery's faults, one per call in order. */
-function faulty(users: FirebaseUsers, faults: readonly Fault[], trace: Trace): FirebaseUsers {
+/**
+ * Firebase Auth with this delivery's faults, one per call in order. A late call lands once `answered`
+ * has resolved; its landing joins `landings`.
+ */
+function faulty(users: FirebaseUsers, faults: readonly Fault[], trace: Trace, answered: Promise<void>, landings: Promise<void>[]): FirebaseUsers {
   let next = 0;
   const call = async <T>(run: () => Promise<T>, isRevoke = false): Promise<T> => {
     const fault = faults[next++] ?? { delayMs: 0, fail: 'none' };
+    if (fault.fail === 'late') {
+      landings.push(
+        answered
+          .then(() => sleep(fault.delayMs))
+          .then(async () => {
+            if (isRevoke) trace.revoked.push(trace.tick());
+            await run();
+          })
+          // Its caller gave up on it long ago: whatever it meets, no one hears of it.
+          .catch(() => undefined),
+      );
+      throw Object.assign(new Error('no answer in time'), { code: 'auth/timeout', inFlight: true });
+    }
     await sleep(fault.delayMs);
     if (fault.fail === 'before') throw Object.assign(new Error('unavailable'), { code: 'auth/internal-error' });
     if (isRevoke) trace.revoked.push(trace.tick());
@@ -249,11 +292,20 @@ export async function play(backend: Backend, scenario: Scenario): Promise<void> 
   const trace: Trace = { tick: () => ++ticks, decided: [], revoked: [] };
   const endings = traced(backend.endings, trace);
   let clock = 0;
+  // Moved on by a lease when Svix comes back later: by then no attempt's entry holds a claim.
+  let skew = 0;
   // Strictly increasing, so that every ending's time differs from the one before.
-  const now = () => (clock = Math.max(Date.now(), clock + 1));
-  const deliver = (d: Delivery, faults: readonly Fault[]): Promise<WebhookResponse> => {
-    const handle = createWebhookHandler({ settings, users: faulty(backend.users, faults, trace), endings, now });
-    return handle(signed(clerkEvent(uid, scenario.messages[d.message]!), `msg_${d.message}_${d.copy}`));
+  const now = () => (clock = Math.max(Date.now() + skew, clock + 1));
+  const landings: Promise<void>[] = [];
+  const deliver = async (d: Delivery, faults: readonly Fault[]): Promise<WebhookResponse> => {
+    let answered = () => {};
+    const done = new Promise<void>((resolve) => (answered = resolve));
+    const handle = createWebhookHandler({ settings, users: faulty(backend.users, faults, trace, done, landings), endings, now });
+    try {
+      return await handle(signed(clerkEvent(uid, scenario.messages[d.message]!), `msg_${d.message}_${d.copy}`));
+    } finally {
+      answered();
+    }
   };
   const answers = new Map<string, number>();
   const waves: Delivery[][] = [];
@@ -276,12 +328,20 @@ export async function play(backend: Backend, scenario: Scenario): Promise<void> 
     assert.notEqual(status, 400, `a well-formed delivery was refused: ${key}`);
     let answered = status;
     for (let attempt = 0; answered !== 200 && attempt < 3; attempt++) {
+      // Svix's first retry may come while a call given up on is still in flight; its later ones come
+      // minutes after, past every lease.
+      if (attempt > 0) {
+        await Promise.all(landings);
+        skew += LEASE_MS;
+      }
       const [message, copy] = key.split('_').map(Number);
       answered = (await deliver({ message: message!, copy: copy!, faults: [], withNext: false }, [])).status;
     }
     assert.equal(answered, 200, `${key} was never confirmed`);
   }
 
+  // Every late call has landed: the webhook alone must have brought Auth in step.
+  await Promise.all(landings);
   const delivered = [...answers.keys()].map((key) => scenario.messages[Number(key.split('_')[0])]!);
   const expected = modelDisabled(delivered);
   const record = await backend.endings.read(uid);
@@ -292,4 +352,12 @@ export async function play(backend: Backend, scenario: Scenario): Promise<void> 
   // One revocation after the last decided one covers them all: it ends every earlier token.
   const lastDecided = Math.max(0, ...trace.decided);
   if (lastDecided > 0) assert.ok(trace.revoked.some((t) => t > lastDecided), 'the last decided revocation was done after it');
+  // And a reconciler run after it finds nothing to repair.
+  const reconcile = createReconciler({
+    users: backend.users,
+    flag: backend.disabled,
+    endings: { ...backend.endings, candidates: async () => [uid] },
+    now: () => now() + LEASE_MS,
+  });
+  assert.deepEqual(await reconcile(), { checked: 1, repaired: 0, busy: 0, failed: 0 }, 'a reconciler run after the deliveries');
 }

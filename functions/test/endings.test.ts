@@ -11,6 +11,7 @@ const stored: EndingRecord = {
   messageIds: ['msg_1', 'msg_2'],
   unconfirmed: ['msg_2'],
   pending: { flag: true, revoke: true },
+  flagSet: true,
   seq: 4,
   running: [{ id: 'msg_2', attempt: 'a1', sinceMs: 1600 }],
 };

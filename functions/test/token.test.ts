@@ -186,7 +186,8 @@ describe('refused requests get 401, a short reason and no token', () => {
       assert.deepEqual(response.body, { error: reason });
       assert.deepEqual(h.minted, []);
       assert.match(response.headers['WWW-Authenticate'] ?? '', /^Bearer/);
-      // Whatever is logged names the reason, never the token.
+      // The log names the reason, never the token.
+      assert.ok(h.logged.some((line) => line.includes(`"reason":"${reason}"`)), h.logged.join('\n'));
       const sent = request.token ?? request.headers?.['authorization'] ?? '';
       for (const line of h.logged) {
         if (sent) assert.ok(!line.includes(sent), `token leaked into log: ${line}`);
@@ -209,6 +210,8 @@ describe('browser access', () => {
       assert.equal(response.status, status);
       assert.equal(response.headers['Access-Control-Allow-Origin'], allowOrigin);
       assert.deepEqual(h.minted, []);
+      // Every refusal has its line, with the status and the reason.
+      if (status >= 300) assert.ok(h.logged.some((line) => line.includes(`"status":${status}`) && line.includes('"reason":')), h.logged.join('\n'));
     });
   }
 
@@ -307,7 +310,8 @@ describe('a failing mint', () => {
     });
     const response = await handle({ method: 'POST', headers: { authorization: 'Bearer abc' } });
     assert.deepEqual([response.status, response.body], [500, { error: 'could not mint token' }]);
-    assert.deepEqual(logged, ['could not mint a custom token {"code":"auth/insufficient-permission"}']);
+    // The code and what failed, never the library's message (it quoted a key here).
+    assert.deepEqual(logged, ['could not mint a custom token {"code":"auth/insufficient-permission","message":"minting the custom token failed"}']);
   });
 });
 

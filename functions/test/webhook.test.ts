@@ -292,6 +292,7 @@ describe('the signature', () => {
     const h = harness();
     const response = await h.call({ ...signed, method: 'GET' });
     assert.deepEqual([response.status, h.calls], [405, []]);
+    assert.deepEqual(h.logged, ['webhook refused {"status":405,"reason":"method not allowed"}']);
   });
 });
 
@@ -309,7 +310,8 @@ describe('Firebase failures', () => {
       const response = await h.call(request);
       assert.deepEqual([response.status, response.body, h.calls], [500, { error: 'could not end sessions' }, failedCalls]);
       assertLogClean(h, request);
-      assert.ok(h.logged.some((line) => line.includes(Object.values(fail)[0] ?? '?')), 'the error code is logged');
+      // The code and a message, so that a 500 in Clerk's dashboard can be matched to a line.
+      assert.ok(h.logged.some((line) => line.includes(`"code":"${Object.values(fail)[0]}","message":"`)), h.logged.join('\n'));
 
       h.calls.length = 0;
       const retry = await h.call(delivery(deleted, { id: 'msg_retry', timestamp: now() + 60 }));
@@ -323,6 +325,17 @@ describe('Firebase failures', () => {
       assert.deepEqual(h.calls, []);
     });
   }
+
+  test("a Firestore failure: 500, logged with its status and this code's own message, not the library's (it names the document)", async () => {
+    const h = harness();
+    h.endings.update = async () => {
+      throw Object.assign(new Error(`10 ABORTED: Transaction lock timeout on clerkUserEndings/${uid}`), { code: 10 });
+    };
+    const request = delivery(deleted, { id: 'msg_store' });
+    assert.equal((await h.call(request)).status, 500);
+    assert.deepEqual(h.logged, ['could not apply webhook {"type":"user.deleted","code":"grpc-10","message":"a Firebase Auth step or the record could not be confirmed"}']);
+    assertLogClean(h, request);
+  });
 
   test('a reinstatement while an ending still waits for its revocation: enabled, and the old refresh tokens still revoked', async () => {
     const h = harness({ fail: { revoke: 'auth/internal-error' } });

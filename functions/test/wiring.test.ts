@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { createHmac, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mock, test } from 'node:test';
 
-import { LEASE_MS } from '../src/endings';
-import { clerkWebhook, firebaseToken } from '../src/index';
+import { AUTH_TRY_TIMEOUT_MS } from '../src/auth_rest';
+import { AUTH_BUDGET_MS, LEASE_MS } from '../src/endings';
+import { clerkWebhook, endingsReconciler, firebaseToken } from '../src/index';
 
 interface Sent {
   status?: number;
@@ -97,8 +98,14 @@ test('the deployed webhook function refuses to work without its secret, then che
   assert.deepEqual([tampered.status, tampered.body], [400, { error: 'invalid signature' }]);
 });
 
-test("the webhook's timeout stays inside the endings' attempt lease, so an attempt past its lease has stopped", () => {
+test("no attempt's Auth call is sent past its budget, and one in flight then still has most of the lease to land", () => {
+  assert.ok(AUTH_BUDGET_MS + AUTH_TRY_TIMEOUT_MS <= LEASE_MS / 2, `budget ${AUTH_BUDGET_MS} ms, lease ${LEASE_MS} ms`);
+  // The function's timeout is no bound (the code runs on past it); it only has to let the budget be used.
   const endpoint = (clerkWebhook as unknown as { __endpoint: { timeoutSeconds?: number | null } }).__endpoint;
-  assert.equal(typeof endpoint.timeoutSeconds, 'number');
-  assert.ok(endpoint.timeoutSeconds! * 1000 <= LEASE_MS / 2, `timeout ${endpoint.timeoutSeconds} s`);
+  assert.ok((endpoint.timeoutSeconds ?? 60) * 1000 >= AUTH_BUDGET_MS, `timeout ${endpoint.timeoutSeconds} s`);
+});
+
+test('the reconciler runs every 15 minutes, one run at a time', () => {
+  const endpoint = (endingsReconciler as unknown as { __endpoint: { scheduleTrigger?: { schedule?: string }; maxInstances?: number } }).__endpoint;
+  assert.deepEqual([endpoint.scheduleTrigger?.schedule, endpoint.maxInstances], ['every 15 minutes', 1]);
 });

@@ -2,6 +2,7 @@
 // Svix (deliveries signed with the `svix` package), and phones (the Firebase JS SDK against
 // the emulators), all over HTTP to the functions the Functions emulator runs.
 import { createSign, randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 
 import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken } from 'firebase/auth';
@@ -190,10 +191,12 @@ const steer = async (path, body) => (await fetch(`${proxyUrl}/${path}`, { method
  * The functions' Firebase Auth call that sets `uid`'s flag to `disabled` is held back until
  * `release()`; `arrived()` says whether it has come.
  */
-export async function holdAuthUpdate(uid, disabled, { failAfter = false } = {}) {
-  await steer('hold', { localId: uid, disableUser: disabled, failAfter });
+export async function holdAuthUpdate(uid, disabled, { failAfter = false, retryAfter } = {}) {
+  await steer('hold', { localId: uid, disableUser: disabled, failAfter, retryAfter });
   return {
     arrived: async () => (await steer('state')).held > 0,
+    /** How many calls of the kind came: the held one and any retry after it. */
+    tries: async () => (await steer('state')).held,
     release: () => steer('release'),
   };
 }
@@ -205,4 +208,42 @@ export async function until(check, what, ms = 20_000) {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+// The reconciler's handler as the functions build it, called directly: the emulator runs no schedule.
+const functionsRequire = createRequire(new URL('../../functions/package.json', import.meta.url));
+let reconcilerApp;
+
+/** One reconciler run against the emulators, `skewMs` ahead of now (past an attempt's lease, say): its report and log lines. */
+export async function reconcile({ skewMs = 0 } = {}) {
+  const { initializeApp: adminApp } = functionsRequire('firebase-admin/app');
+  const { getAuth: adminAuth } = functionsRequire('firebase-admin/auth');
+  const { getFirestore: adminFirestore } = functionsRequire('firebase-admin/firestore');
+  const { createReconciler } = functionsRequire('./lib/reconcile.js');
+  const { firestoreEndingStore } = functionsRequire('./lib/endings.js');
+  const { restFirebaseUsers } = functionsRequire('./lib/auth_rest.js');
+  const { firebaseUserState } = functionsRequire('./lib/firebase_user.js');
+  if (!reconcilerApp) {
+    process.env.FIRESTORE_EMULATOR_HOST = firestoreHost;
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = authHost;
+    reconcilerApp = adminApp({ projectId }, `reconciler-${randomUUID()}`);
+  }
+  const logged = [];
+  const keep = (message, fields) => logged.push(`${message} ${JSON.stringify(fields)}`);
+  const run = createReconciler({
+    users: restFirebaseUsers({ projectId, emulatorHost: () => authHost, accessToken: async () => 'unused on the emulator' }),
+    flag: async (uid) => (await firebaseUserState(adminAuth(reconcilerApp))(uid))?.disabled,
+    endings: firestoreEndingStore(adminFirestore(reconcilerApp)),
+    now: () => Date.now() + skewMs,
+    log: { info: keep, warn: keep, error: keep },
+  });
+  return { report: await run(), logged };
+}
+
+export async function endReconciler() {
+  if (!reconcilerApp) return;
+  const { deleteApp: deleteAdminApp } = functionsRequire('firebase-admin/app');
+  await functionsRequire('firebase-admin/firestore').getFirestore(reconcilerApp).terminate();
+  await deleteAdminApp(reconcilerApp);
+  reconcilerApp = undefined;
 }

@@ -10,6 +10,7 @@ import {
   setLogLevel,
   Timestamp,
   updateDoc,
+  writeBatch,
 } from 'firebase/firestore';
 
 import { emulatorAdmin, emulatorTargetOf, projectRules } from '../support/emulator';
@@ -268,6 +269,56 @@ suite('location security rules', () => {
     const outcome = run(who, operation);
     if (expected === 'allowed') await outcome;
     else await expect(outcome).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  // The webhook's record of a member, as the functions write it (firebase-admin, past the rules).
+  describe("the functions' record of the member decides, whatever Firebase Auth says", () => {
+    const ending = 'clerkUserEndings/u1';
+    const kept = { disabled: false, deleted: false, accessAtMs: 2000, endedAtMs: 1500, seq: 2 };
+    /** The app's upload: one batch of both location documents. */
+    const upload = () => {
+      const db = client('u1');
+      const batch = writeBatch(db);
+      batch.set(doc(db, lastKnown('u1')), record());
+      batch.set(doc(collection(db, history('u1'))), record());
+      return batch.commit();
+    };
+    // [name, the record (undefined: none), each write alone and the batch allowed]
+    const cases: Array<[string, Data | undefined, boolean]> = [
+      ['no record: never ended', undefined, true],
+      ['reinstated', kept, true],
+      ['ended (banned or removed), with a valid ID token', { ...kept, disabled: true }, false],
+      ['deleted', { ...kept, disabled: true, deleted: true }, false],
+      // Read as the functions read it: the cautious value when a field is off.
+      ['a deletion whatever its flag says', { ...kept, deleted: true }, false],
+      ['a record without its flag', { accessAtMs: 1, seq: 1 }, false],
+    ];
+    test.each(cases)('%s', async (_name, stored, allowed) => {
+      if (stored) await setDoc(doc(client('admin'), ending), stored);
+      const writes = [
+        upload(),
+        run('u1', { op: 'set', path: lastKnown('u1'), data: record() }),
+        run('u1', { op: 'add', path: history('u1'), data: record() }),
+        // The resend of a batch whose reply was lost updates the history entry already stored.
+        run('u1', { op: 'set', path: seededEntry, data: record() }),
+      ];
+      for (const write of writes) {
+        if (allowed) await write;
+        else await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
+      }
+    });
+
+    test('the record stays closed to its member, ended or not', async () => {
+      await setDoc(doc(client('admin'), ending), kept);
+      for (const operation of [
+        { op: 'get', path: ending },
+        { op: 'list', path: 'clerkUserEndings' },
+        { op: 'set', path: ending, data: { ...kept, seq: 3 } },
+        { op: 'delete', path: ending },
+      ] satisfies Operation[]) {
+        await expect(run('u1', operation)).rejects.toMatchObject({ code: 'permission-denied' });
+      }
+    });
   });
 
   // Every control, format and separator character but the plain space, as the JavaScript engine's
