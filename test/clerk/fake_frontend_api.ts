@@ -299,6 +299,13 @@ export class FakeFrontendApi {
     return last.code;
   }
 
+  /** How many sessions are pending, on any client. */
+  pendingCount(): number {
+    let count = 0;
+    for (const client of this.clients.values()) count += client.sessions.filter((s) => s.status === 'pending').length;
+    return count;
+  }
+
   /** Sessions of `userId` still pending, with their current task. */
   pendingSessionsOf(userId: string): { id: string; task: SessionTaskKey | null }[] {
     const out: { id: string; task: SessionTaskKey | null }[] = [];
@@ -581,7 +588,7 @@ export class FakeFrontendApi {
         const c = this.newClient();
         answer(200, { object: 'dev_browser', id: this.clientJwt(c) });
       } else if (path === '/v1/environment') {
-        answer(200, environment);
+        answer(200, this.environmentJson());
       } else if (path === '/v1/client' && method === 'GET') {
         answer(200, { response: client ? this.clientJson(client) : null, client: null });
       } else if (path === '/v1/client' && (method === 'PUT' || method === 'POST')) {
@@ -814,6 +821,26 @@ export class FakeFrontendApi {
     signIn.createdSessionId = session.id;
   }
 
+  /** The environment with the second factors a member may set up, as `mfaEnrolment` says. */
+  private environmentJson(): Record<string, unknown> {
+    const second = (name: string, on: boolean) => ({
+      enabled: on, required: false, used_for_first_factor: false, first_factors: [], used_for_second_factor: on,
+      second_factors: on ? [name === 'phone_number' ? 'phone_code' : 'totp'] : [], verifications: [], verify_at_sign_up: false, name,
+    });
+    const settings = environment.user_settings;
+    return {
+      ...environment,
+      user_settings: {
+        ...settings,
+        attributes: {
+          ...settings.attributes,
+          authenticator_app: second('authenticator_app', this.mfaEnrolment.includes('totp')),
+          phone_number: second('phone_number', this.mfaEnrolment.includes('phone_code')),
+        },
+      },
+    };
+  }
+
   // ------------------------------------------------------------ tasks, SMS, links
 
   /** The task a completed sign-in leaves open: none once it was done, none for a reset-password after a reset. */
@@ -901,6 +928,8 @@ export class FakeFrontendApi {
    */
   private meRoute(client: ClientState | undefined, sessionId: string | null, method: string, path: string, body: URLSearchParams):
     { response: unknown } | { error: { status: number; body: unknown } } {
+    // The SDK names collections with a trailing slash (…/phone_numbers/).
+    path = path.replace(/\/$/, '');
     const session = client?.sessions.find((s) => s.id === (sessionId ?? client.lastActiveSessionId) && s.status !== 'removed');
     if (!session) return { error: this.formError(401, 'signed_out', 'You are signed out.') };
     const userId = session.userId;
@@ -973,6 +1002,7 @@ export class FakeFrontendApi {
       if (hasTask('reset-password')) this.finishTask(session, 'reset-password');
       return { response: user ? this.userJson(userId) : null };
     }
+    this.unknown.push(`${method} ${path}`);
     return { error: this.formError(404, 'resource_not_found', `No such endpoint: ${method} ${path}`) };
   }
 }

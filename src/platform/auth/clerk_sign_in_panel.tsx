@@ -123,6 +123,9 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
   const stepRef = useRef(step);
   stepRef.current = step;
   const linkFlow = useRef<{ cancel: () => void } | null>(null);
+  // The number being added for a setup-mfa task, as the SDK handed it back.
+  type PhoneResource = Awaited<ReturnType<NonNullable<ReturnType<typeof useClerk>['user']>['createPhoneNumber']>>;
+  const addedPhone = useRef<PhoneResource | null>(null);
 
   async function request(name: string, work: () => SignInResult): Promise<void> {
     const { error } = await withTimeout(work(), timeoutMs, () => {
@@ -398,6 +401,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
         let id: string | null = null;
         await request('phone added', settled(async () => {
           const added = await user.createPhoneNumber({ phoneNumber: number });
+          addedPhone.current = added;
           id = added.id;
           await added.prepareVerification();
         }));
@@ -407,7 +411,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
       }
       const value = normaliseCode(typed.current.code);
       if (!value) throw new PanelError('Enter the code.', 'code');
-      const number = user.phoneNumbers.find((p) => p.id === at);
+      const number = addedPhone.current?.id === at ? addedPhone.current : null;
       if (!number) throw new PanelError('This phone number is no longer on your account. Sign out and sign in again.');
       await request('phone verified', settled(async () => {
         await number.attemptVerification({ code: value });
@@ -419,9 +423,9 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
 
   const resendPhoneCode = () =>
     run(async () => {
-      const { user } = taskSession();
+      taskSession();
       const at = stepRef.current.kind === 'setupPhone' ? stepRef.current.phoneId : null;
-      const number = user.phoneNumbers.find((p) => p.id === at);
+      const number = addedPhone.current?.id === at ? addedPhone.current : null;
       if (!number) throw new PanelError('This phone number is no longer on your account. Sign out and sign in again.');
       await request('phone code sent again', settled(() => number.prepareVerification()));
       if (mounted.current) countdown.restart();
