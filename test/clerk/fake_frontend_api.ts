@@ -153,7 +153,7 @@ interface ClientState {
 export type RequestOverride = (
   method: string,
   path: string,
-) => { status: number; body: unknown; headers?: Record<string, string> } | { heldUntil: Promise<unknown> } | 'drop' | 'hang' | undefined;
+) => { status: number; body: unknown; headers?: Record<string, string> } | { heldUntil: Promise<unknown> } | { answerLateUntil: Promise<unknown> } | 'drop' | 'hang' | undefined;
 
 /**
  * Clerk's rate-limit answer: 429 with too_many_requests and a Retry-After header.
@@ -555,6 +555,8 @@ export class FakeFrontendApi {
         return;
       }
       if (forced === 'hang') return;
+      // Done now, its answer on the wire only later: a late answer that carries the state of its own time.
+      const lateUntil = forced && 'answerLateUntil' in forced ? forced.answerLateUntil : null;
       if (forced && 'heldUntil' in forced) {
         const go = () => this.respond(req, res, raw, true);
         void forced.heldUntil.then(go, go);
@@ -563,6 +565,16 @@ export class FakeFrontendApi {
       // A browser (development instance) names its client by the dev-browser token in the query, a phone by its header.
       let client = this.clientFromAuthorization(authorization) ?? this.clientFromAuthorization(url.searchParams.get('__clerk_db_jwt') ?? undefined);
       const answer = (status: number, body: unknown) => {
+        if (lateUntil) {
+          const text = JSON.stringify(body);
+          const send = () => {
+            res.statusCode = status;
+            res.setHeader('content-type', 'application/json');
+            res.end(text);
+          };
+          void lateUntil.then(send, send);
+          return;
+        }
         res.statusCode = status;
         res.setHeader('content-type', 'application/json');
         if (client) {
@@ -571,7 +583,7 @@ export class FakeFrontendApi {
         }
         res.end(JSON.stringify(body));
       };
-      if (forced) {
+      if (forced && !('answerLateUntil' in forced)) {
         for (const [key, value] of Object.entries(forced.headers ?? {})) res.setHeader(key, value);
         if (forced.headers) res.setHeader('access-control-expose-headers', ['authorization', ...Object.keys(forced.headers)].join(', '));
         answer(forced.status, forced.body);
