@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 
 /**
@@ -247,6 +247,8 @@ export class FakeFrontendApi {
   /** Each accepted password change of a reset-password task. */
   readonly passwordChanges: { userId: string; signOutOfOtherSessions: boolean }[] = [];
 
+  /** Hosted sign-ins (the Account Portal in a browser) started by the SDK, by id. */
+  readonly hostedSignIns = new Map<string, { clientId: string; redirectUrl: string; state: string; codeChallenge: string; nonce: string | null; sessionId: string | null }>();
   private readonly totpEnrolments = new Map<string, TotpEnrolment>();
   private readonly phoneEnrolments = new Map<string, PhoneEnrolment>();
   /** Passwords Clerk refuses at sign-in, by user id; a new password clears the verdict. */
@@ -297,6 +299,26 @@ export class FakeFrontendApi {
     const last = sent[sent.length - 1];
     if (!last) throw new Error(`no text message was sent to ${userId}`);
     return last.code;
+  }
+
+  /**
+   * The member signs in as `userId` on the hosted pages of the hosted sign-in `id`;
+   * returns the callback URL the browser is sent to, as the Account Portal would.
+   */
+  completeHostedSignIn(id: string, userId: string): string {
+    const hosted = this.hostedSignIns.get(id);
+    if (!hosted) throw new Error(`no hosted sign-in ${id}`);
+    const client = this.clients.get(hosted.clientId);
+    if (!client) throw new Error('the hosted sign-in has no client');
+    const session: SessionState = { id: this.nextId('sess'), userId, status: 'active' };
+    client.sessions.push(session);
+    hosted.sessionId = session.id;
+    hosted.nonce = randomBytes(8).toString('hex');
+    const url = new URL(hosted.redirectUrl);
+    url.searchParams.set('state', hosted.state);
+    url.searchParams.set('rotating_token_nonce', hosted.nonce);
+    url.searchParams.set('created_session_id', session.id);
+    return url.toString();
   }
 
   /** How many sessions are pending, on any client. */
@@ -603,6 +625,24 @@ export class FakeFrontendApi {
         answer(200, this.environmentJson());
       } else if (path === '/v1/client' && method === 'GET') {
         answer(200, { response: client ? this.clientJson(client) : null, client: null });
+      } else if (path === '/v1/client/hosted_auth' && method === 'POST') {
+        // The hosted sign-in of @clerk/expo's useHostedAuth: a URL of the Account Portal, bound to this client and a PKCE challenge.
+        const c = ensureClient();
+        const redirectUrl = body.get('redirect_url') ?? '';
+        const id = this.nextId('hosted');
+        this.hostedSignIns.set(id, { clientId: c.id, redirectUrl, state: body.get('state') ?? '', codeChallenge: body.get('code_challenge') ?? '', nonce: null, sessionId: null });
+        answer(200, withClient({ object: 'hosted_auth', id, url: `https://accounts.fake.test/sign-in?hosted=${id}` }));
+      } else if (path === '/v1/client' && method === 'POST' && body.get('_method') === 'GET' && body.get('rotating_token_nonce')) {
+        // Redeeming the hosted sign-in: the nonce of its callback and the PKCE verifier behind its challenge.
+        const hosted = [...this.hostedSignIns.values()].find((h) => h.nonce === body.get('rotating_token_nonce'));
+        const verifier = body.get('code_verifier') ?? '';
+        if (!hosted || !client || hosted.clientId !== client.id || createHash('sha256').update(verifier).digest('base64url') !== hosted.codeChallenge) {
+          const e = this.formError(422, 'form_param_value_invalid', 'is invalid', 'rotating_token_nonce');
+          answer(e.status, e.body);
+        } else {
+          hosted.nonce = null;
+          answer(200, withClient(this.clientJson(client)));
+        }
       } else if (path === '/v1/client' && (method === 'PUT' || method === 'POST')) {
         ensureClient();
         answer(200, withClient(this.clientJson(client!)));

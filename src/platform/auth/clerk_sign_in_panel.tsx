@@ -8,7 +8,8 @@ import { useHostedSignIn } from './hosted_sign_in';
 import { PanelMessage, panelStyles } from './sign_in_parts';
 import { ChooseFactorStep, CredentialsStep, FactorStep, ResetEmailStep, ResetStep, UnsupportedStep, type StepShared } from './sign_in_steps';
 import { BackupCodesStep, EmailLinkStep, OtherTaskStep, PasswordRefusedStep, SetupPhoneStep, SetupTotpStep, TaskPasswordStep } from './sign_in_task_steps';
-import { failureOf, NoAnswerError, PanelError, staleSignInText, type FieldName, type PanelFailure } from './sign_in_words';
+import { describeClerkError } from './clerk_errors';
+import { browserFailedText, failureOf, NoAnswerError, PanelError, staleSignInText, type FieldName, type PanelFailure } from './sign_in_words';
 import { nextAfterFirstFactor, type UsableFactor } from './sign_in_factors';
 import { useMounted } from './use_mounted';
 import { useResendCountdown } from './use_resend_countdown';
@@ -451,7 +452,13 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
   const continueInBrowser = () =>
     run(async () => {
       log.log('info', 'sign-in: continued in the browser');
-      const outcome = await hosted.start();
+      let outcome;
+      try {
+        outcome = await hosted.start();
+      } catch (error) {
+        log.log('warning', `sign-in: the browser's sign-in failed: ${describeClerkError(error)}`);
+        throw new PanelError(browserFailedText);
+      }
       log.log('info', `sign-in: the browser ${outcome === 'signedIn' ? 'signed in' : 'came back without a sign-in'}`);
     });
 
