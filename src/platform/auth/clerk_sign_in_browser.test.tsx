@@ -32,7 +32,6 @@ jest.mock('expo-crypto', () => {
   return {
     __esModule: true,
     ...jest.requireActual('expo-crypto'),
-    getRandomValues: <T extends ArrayBufferView>(array: T): T => crypto.webcrypto.getRandomValues(array),
     getRandomBytes: (n: number) => new Uint8Array(crypto.randomBytes(n)),
     randomUUID: () => crypto.randomUUID(),
     digestStringAsync: (_algorithm: string, data: string) => Promise.resolve(crypto.createHash('sha256').update(data).digest('base64')),

@@ -468,7 +468,6 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
     if (task) run(() => enterTask(task.key));
     return () => linkFlow.current?.cancel();
     // Once, on the first render: later tasks come in through a finished sign-in.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // ------------------------------------------------------------------ first steps
