@@ -1,5 +1,6 @@
 import '../../../test/clerk/phone_globals';
 import { act, screen, waitFor } from '@testing-library/react-native';
+import { getClerkInstance } from '@clerk/expo';
 
 import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
 import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
@@ -121,10 +122,19 @@ describe('an email link as the device check', () => {
     await passwordStep(user);
     await screen.findByText(where(user), {}, { timeout: 10_000 });
     await waitFor(() => expect(api.sentLinks.filter((l) => l.email === user.email)).toHaveLength(1));
-    press('Use another email address');
     const polls = () => api.requests.filter((r) => /^GET \/v1\/client\/sign_ins\/[^/]+$/.test(r)).length;
-    const before = polls();
+    // One poll is on its way when the member leaves; its answer comes after the link was opened.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const asked = polls();
+    api.override = (method, path) => (method === 'GET' && /^\/v1\/client\/sign_ins\/[^/]+$/.test(path) ? { heldUntil: held } : undefined);
+    await waitFor(() => expect(polls()).toBe(asked + 1), { timeout: 5000 });
+    press('Use another email address');
+    api.override = undefined;
     api.openEmailLink(user.email);
+    release();
+    await waitFor(() => expect(getClerkInstance().client?.signIn.status).toBe('complete'), { timeout: 5000 });
+    const before = polls();
     // Two poll intervals of the SDK: had it still been polling, it would have asked again.
     await act(() => new Promise((r) => setTimeout(r, 2500)));
     expect(polls()).toBe(before);
