@@ -321,6 +321,16 @@ export class FakeFrontendApi {
     return url.toString();
   }
 
+  /** `userId` signed in on the client behind `clientJwt`, as the Account Portal does for a browser. */
+  signInOnClient(clientJwt: string, userId: string): string {
+    const client = this.clientFromAuthorization(clientJwt);
+    if (!client) throw new Error('unknown client token');
+    const session: SessionState = { id: this.nextId('sess'), userId, status: 'active' };
+    client.sessions.push(session);
+    client.lastActiveSessionId = session.id;
+    return session.id;
+  }
+
   /** How many sessions are pending, on any client. */
   pendingCount(): number {
     let count = 0;
@@ -882,6 +892,8 @@ export class FakeFrontendApi {
     const settings = environment.user_settings;
     return {
       ...environment,
+      // The Account Portal's sign-in page, where a browser is sent for what the app does not do.
+      display_config: { ...environment.display_config, sign_in_url: 'https://accounts.fake.test/sign-in' },
       user_settings: {
         ...settings,
         attributes: {

@@ -9,6 +9,7 @@ import { clerkContext, loadFakeFrontendApi } from './forgot_password.mjs';
 
 export const mfaMember = { id: 'user_needs_mfa', email: 'needs.mfa@example.com', password: 'needs-mfa-Passw0rd', task: 'setup-mfa' };
 export const compromisedMember = { id: 'user_compromised', email: 'compromised@example.com', password: 'once-leaked-Passw0rd', task: 'reset-password' };
+export const passkeyMember = { id: 'user_passkey', email: 'passkey@example.com', password: 'passkey-only-Passw0rd', secondFactors: ['passkey'] };
 export const refusedMember = { id: 'user_pwned', email: 'pwned@example.com', password: 'in-a-breach-Passw0rd', passwordRefused: 'pwned' };
 const replacement = 'a-fresh-unleaked-Passw0rd';
 
@@ -27,9 +28,9 @@ export async function runSessionTasks({ url, chromium, artifacts, publishableKey
   const { FakeFrontendApi, totpCode } = await loadFakeFrontendApi();
   const api = new FakeFrontendApi();
   await api.start();
-  for (const member of [mfaMember, compromisedMember, refusedMember]) api.addUser(member);
+  for (const member of [mfaMember, compromisedMember, refusedMember, passkeyMember]) api.addUser(member);
   const browser = await launchChromium(chromium);
-  const typed = [mfaMember.password, compromisedMember.password, refusedMember.password, replacement];
+  const typed = [mfaMember.password, compromisedMember.password, refusedMember.password, passkeyMember.password, replacement];
   let current;
   const step = stepRunner({ results, pageErrors, page: () => current, failureShot: `${artifacts}/session-tasks-failure.png` });
   const shot = (name) => current.screenshot({ path: `${artifacts}/${name}` });
@@ -102,6 +103,32 @@ export async function runSessionTasks({ url, chromium, artifacts, publishableKey
       await current.getByText(`We sent a code to ${refusedMember.email}. Enter it with a new password.`).waitFor({ timeout: 15000 });
     });
     await refused.close();
+
+    const portal = await freshPage();
+    await step('Clerk build: a second step the app does not do goes to the Account Portal and back, signed in', async () => {
+      // The Account Portal's stand-in: a page on its host, where the test signs the browser's client in.
+      let arrived = null;
+      await portal.route((u) => u.hostname === 'accounts.fake.test', (route) => {
+        arrived = new URL(route.request().url());
+        return route.fulfill({ status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>Account Portal</title><main><h1>Account Portal</h1></main>' });
+      });
+      await signIn(current, url, passkeyMember);
+      await current.getByText(/second step is a passkey/).waitFor({ timeout: 15000 });
+      await shot('session-task-7-continue-in-browser.png');
+      await current.getByRole('button', { name: 'Continue in the browser' }).click();
+      await current.getByRole('heading', { name: 'Account Portal' }).waitFor({ timeout: 15000 });
+      // The SDK puts the way back in the fragment, which the request does not carry; the page's address does.
+      const fragment = new URL(current.url()).hash;
+      const back = new URLSearchParams(fragment.slice(fragment.indexOf('?') + 1)).get('redirect_url') ?? arrived?.searchParams.get('redirect_url');
+      assert(back && new URL(back).origin === new URL(url).origin, `the Account Portal was not given the way back: ${arrived}`);
+      const devBrowser = arrived.searchParams.get('__clerk_db_jwt');
+      assert(devBrowser, 'the Account Portal was not told the browser\'s client');
+      api.signInOnClient(devBrowser, passkeyMember.id);
+      await current.goto(back);
+      await current.getByText('User Information').waitFor({ timeout: 30000 });
+      await shot('session-task-8-back-signed-in.png');
+    });
+    await portal.close();
 
     await step('Clerk build: no password, key, code or token in the browser console', async () => {
       const all = consoleLines.join('\n');

@@ -249,12 +249,13 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
     linkFlow.current?.cancel();
     const legacy = clerk.client?.signIn;
     const factor = current.current.supportedSecondFactors.find((f) => f.strategy === 'email_link') as { emailAddressId?: string } | undefined;
-    if (!legacy || !factor?.emailAddressId) throw new PanelError('The link could not be sent. Try again, or continue in the browser.');
+    const redirectUrl = linkRedirectUrl(clerk);
+    if (!legacy || !factor?.emailAddressId || !redirectUrl) throw new PanelError('The link could not be sent. Try again, or continue in the browser.');
     const flow = legacy.createEmailLinkFlow();
     linkFlow.current = { cancel: flow.cancelEmailLinkFlow };
     const started = epoch.current;
     const sentFor = made.current.id;
-    const waiting = flow.startEmailLinkFlow({ emailAddressId: factor.emailAddressId, redirectUrl: linkRedirectUrl(clerk) });
+    const waiting = flow.startEmailLinkFlow({ emailAddressId: factor.emailAddressId, redirectUrl });
     if (mounted.current) countdown.restart();
     log.log('info', 'sign-in: email link sent');
     void waiting.then(
@@ -459,7 +460,8 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
         log.log('warning', `sign-in: the browser's sign-in failed: ${describeClerkError(error)}`);
         throw new PanelError(browserFailedText);
       }
-      log.log('info', `sign-in: the browser ${outcome === 'signedIn' ? 'signed in' : 'came back without a sign-in'}`);
+      const said = { signedIn: 'signed in', cancelled: 'came back without a sign-in', left: 'page left for the Account Portal' } as const;
+      log.log('info', `sign-in: the browser ${said[outcome]}`);
     });
 
   // A session restored with a task still open goes straight to the task.
@@ -707,7 +709,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
 function linkRedirectUrl(clerk: ReturnType<typeof useClerk>): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.href;
   const environment = (clerk as unknown as { __internal_environment?: { displayConfig?: { signInUrl?: string } } }).__internal_environment;
-  return environment?.displayConfig?.signInUrl || 'https://accounts.clerk.com/sign-in';
+  return environment?.displayConfig?.signInUrl ?? '';
 }
 
 /** The sentence for a password Clerk no longer accepts at sign-in, or null for any other failure. */

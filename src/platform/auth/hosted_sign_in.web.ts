@@ -7,8 +7,8 @@ export const useHostedSignIn = (() => {
   const clerk = useClerk();
   return {
     start: async (): Promise<HostedOutcome> => {
-      await clerk.redirectToSignIn({ signInForceRedirectUrl: window.location.href });
-      return 'cancelled';
+      await clerk.redirectToSignIn({ redirectUrl: window.location.href });
+      return 'left';
     },
   };
 }) satisfies UseHostedSignIn;
