@@ -80,6 +80,29 @@ describe('a session with a task is not signed in until the task is done', () => 
     await done();
   });
 
+  test('setup-mfa whose start got no answer: the error on the set-up step, Try again starts the set-up alone', async () => {
+    const user = member('setup-mfa');
+    const { printer, done } = await renderPanel(api, { signInTimeoutMs: 1000 });
+    const starts = () => api.requests.filter((r) => r === 'POST /v1/me/totp').length;
+    const before = starts();
+    api.override = (method, path) => (method === 'POST' && path === '/v1/me/totp' ? 'hang' : undefined);
+    try {
+      await passwordStep(user);
+      expect(await screen.findByText(/did not answer within 1 seconds/, {}, { timeout: 10_000 })).toBeTruthy();
+      expect(screen.getByText('Set up an authenticator app')).toBeTruthy();
+      const signIns = api.requests.filter((r) => r === 'POST /v1/client/sign_ins').length;
+      api.override = undefined;
+      press('Try again');
+      expect(await screen.findByRole('button', { name: 'Copy the key' }, { timeout: 10_000 })).toBeTruthy();
+      expect(api.requests.filter((r) => r === 'POST /v1/client/sign_ins').length).toBe(signIns);
+      expect(starts()).toBe(before + 2);
+    } finally {
+      api.override = undefined;
+    }
+    records.push(...printer.records);
+    await done();
+  });
+
   test("reset-password: a new password with Forgot password's rules and sentences, other sessions end, then signed in", async () => {
     const user = member('reset-password');
     const elsewhere = api.seedSignedInClient(user.id);

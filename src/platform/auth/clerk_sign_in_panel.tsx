@@ -124,6 +124,8 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
   const stepRef = useRef(step);
   stepRef.current = step;
   const linkFlow = useRef<{ cancel: () => void } | null>(null);
+  // A task a finished request found; its step starts as a request of its own, so Try again repeats only that.
+  const taskDue = useRef<string | null>(null);
   // The number being added for a setup-mfa task, as the SDK handed it back.
   type PhoneResource = Awaited<ReturnType<NonNullable<ReturnType<typeof useClerk>['user']>['createPhoneNumber']>>;
   const addedPhone = useRef<PhoneResource | null>(null);
@@ -167,6 +169,9 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
       } finally {
         inFlight.current = false;
         if (mounted.current) setBusyWith(null);
+        const task = taskDue.current;
+        taskDue.current = null;
+        if (task && mounted.current && epoch.current === started) run(() => enterTask(task));
       }
     })();
   }
@@ -223,7 +228,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
     const task = clerk.session?.currentTask;
     if (task) {
       log.log('info', `sign-in: session pending, task ${task.key}`);
-      await enterTask(task.key);
+      taskDue.current = task.key;
       return;
     }
     log.log('info', 'sign-in: complete');
@@ -331,6 +336,8 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
         go({ kind: 'setupPhone', phoneId: null });
         return;
       }
+      // The task's own step while its set-up starts: a failure shows here, with Try again for the set-up alone.
+      go({ kind: 'wayOut', title: 'Set up an authenticator app', text: 'Your organisation asks for a second step at every sign-in. Setting up an authenticator app…', leave: 'signOut' });
       const user = session.user;
       let totp: { secret?: string; uri?: string } | null = null;
       await request('authenticator app set-up started', settled(async () => (totp = await user.createTOTP())));
@@ -366,7 +373,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
     await request('session activated', settled(() => clerk.setActive({ session: sessionId })));
     const task = clerk.session?.currentTask;
     if (task) {
-      await enterTask(task.key);
+      taskDue.current = task.key;
       return;
     }
     log.log('info', 'sign-in: complete');
