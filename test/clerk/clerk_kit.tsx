@@ -4,6 +4,7 @@ import React from 'react';
 import type { IStorage } from '@clerk/expo/types';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { getClerkInstance } from '@clerk/expo';
 
 import type { AuthState, LogLevel } from '../../src/platform/auth_kit';
 import { createClerkAuthKit, type ClerkAuthKit } from '../../src/platform/auth/clerk';
@@ -74,8 +75,8 @@ export async function renderPanel(api: FakeFrontendApi, setup: ClerkKitSetup & {
   const done = async () => {
     const state = latest as AuthState | null;
     if (state?.isSignedIn) await act(() => state.signOut());
-    // A session left pending (a task not done) is no sign-in for the app, but the SDK keeps it.
-    else if (state && api.pendingCount() > 0) await act(() => state.signOut().catch(() => undefined));
+    // A session left pending (a task not done) or held back by the panel is no sign-in for the app, but the SDK keeps it.
+    else if (state && getClerkInstance().client?.signedInSessions.length) await act(() => state.signOut().catch(() => undefined));
     view.unmount();
   };
   return { ...rig, view, done };

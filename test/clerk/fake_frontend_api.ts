@@ -331,13 +331,6 @@ export class FakeFrontendApi {
     return session.id;
   }
 
-  /** How many sessions are pending, on any client. */
-  pendingCount(): number {
-    let count = 0;
-    for (const client of this.clients.values()) count += client.sessions.filter((s) => s.status === 'pending').length;
-    return count;
-  }
-
   /** Sessions of `userId` still pending, with their current task. */
   pendingSessionsOf(userId: string): { id: string; task: SessionTaskKey | null }[] {
     const out: { id: string; task: SessionTaskKey | null }[] = [];
