@@ -39,7 +39,9 @@ describe('a session with a task is not signed in until the task is done', () => 
     const signedIn: string[] = [];
     kit.onSignedIn((id) => signedIn.push(id));
     await passwordStep(user);
-    expect(await screen.findByText('Set up an authenticator app', {}, { timeout: 10_000 })).toBeTruthy();
+    // The set-up's step, once its key came.
+    expect(await screen.findByRole('button', { name: 'Copy the key' }, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByRole('header', { name: 'Set up an authenticator app' })).toBeTruthy();
     // Pending on the server, and nobody for the app: no user, no session token asked for.
     expect(api.pendingSessionsOf(user.id)).toEqual([expect.objectContaining({ task: 'setup-mfa' })]);
     expect(screen.queryByTestId('who')).toBeNull();
