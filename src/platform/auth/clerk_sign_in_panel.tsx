@@ -487,6 +487,10 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
       const emailAddress = email.trim();
       if (!emailAddress) throw new PanelError('Enter your email address.', 'email');
       if (!password) throw new PanelError('Enter your password.', 'password');
+      // Try again after a later request of this sign-in failed: the password was taken, so it is not sent again.
+      const taken = made.current.id !== null && made.current.reset && current.current.id === made.current.id
+        && sameAddress(made.current.email, emailAddress) && workingPassword.current === password;
+      if (taken) return afterFirstFactor();
       try {
         await newSignIn('password', emailAddress, () => current.current.password({ emailAddress, password }));
       } catch (error) {

@@ -93,6 +93,25 @@ describe('Try again sends the request that failed, with what the panel holds now
   }, 30_000);
 });
 
+describe('Try again after the password was taken', () => {
+  test('finishing the sign-in got no answer: Try again finishes it, without sending the password again', async () => {
+    const user = member();
+    const { printer, done } = await renderPanel(api, { signInTimeoutMs: 1000 });
+    api.override = (method, path) => (method === 'POST' && /\/sessions\/[^/]+\/touch$/.test(path) ? 'hang' : undefined);
+    type('Email address', user.email);
+    type('Password', user.password);
+    press('Sign in');
+    expect(await screen.findByText(noAnswer, {}, { timeout: 10_000 })).toBeTruthy();
+    const passwords = count(/^POST \/v1\/client\/sign_ins$/);
+    api.override = undefined;
+    press('Try again');
+    expect(await signedInAs()).toBe(user.id);
+    expect(count(/^POST \/v1\/client\/sign_ins$/)).toBe(passwords);
+    records.push(...printer.records);
+    await done();
+  }, 30_000);
+});
+
 test('a late answer for an abandoned reset: nothing changes on screen, and no password goes to that sign-in', async () => {
   const a = member();
   const b = member();
