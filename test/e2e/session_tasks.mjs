@@ -3,6 +3,7 @@
 // authenticator app and reaches the dashboard; a member whose password Clerk
 // flagged as compromised sets a new one. A screenshot of each step.
 import { writeFileSync } from 'node:fs';
+import { URLSearchParams } from 'node:url';
 import { launchChromium } from './browser.mjs';
 import { assert, stepRunner } from './flow.mjs';
 import { clerkContext, loadFakeFrontendApi } from './forgot_password.mjs';
