@@ -36,8 +36,6 @@ export class NoAnswerError extends Error {
 
 export const noAnswerText = (seconds: number) =>
   `The sign-in service did not answer within ${seconds} seconds. Check the connection, then press Try again.`;
-export const cannotContinueText =
-  "This sign-in needs a step this app cannot do; ask your administrator to check your account's sign-in settings.";
 export const staleSignInText =
   'This sign-in no longer matches the address on screen, so nothing was sent. Choose "Use another email address" and start again.';
 export const browserFailedText = 'The sign-in in the browser did not finish. Press Continue in the browser to try again.';
