@@ -68,6 +68,8 @@ export function baseConfig(): ExpoConfig {
       'expo-notifications',
       'expo-secure-store',
       'expo-web-browser',
+      // Registers the hosted sign-in's callback (clerk://<package>.hosted-callback) on the main activity.
+      '@clerk/expo',
       '@react-native-firebase/app',
       '@react-native-firebase/auth',
       // After the app plugin: writes google-services.json and sets android.googleServicesFile for it.

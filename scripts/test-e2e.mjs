@@ -13,6 +13,7 @@ import { runSignOut } from '../test/e2e/sign_out.mjs';
 import { runDurability } from '../test/e2e/durability.mjs';
 import { runSlowLink } from '../test/e2e/slow_link.mjs';
 import { runForgotPassword } from '../test/e2e/forgot_password.mjs';
+import { runSessionTasks } from '../test/e2e/session_tasks.mjs';
 import { envWith, standInSettings } from './standin_settings.mjs';
 
 
@@ -56,7 +57,9 @@ async function clerkBuildTier(work, chromium, artifacts) {
   await exportClerkWeb(join(work, 'dist-clerk'));
   const server = await serveStatic(join(work, 'dist-clerk'));
   try {
-    return await runForgotPassword({ url: server.url, chromium, artifacts, publishableKey: clerkPublishableKey });
+    const results = await runForgotPassword({ url: server.url, chromium, artifacts, publishableKey: clerkPublishableKey });
+    results.push(...(await runSessionTasks({ url: server.url, chromium, artifacts, publishableKey: clerkPublishableKey })));
+    return results;
   } finally {
     await server.close();
   }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { checkGoogleServices, checkGradle, checkManifest, checkNewArchitecture } from '../test/prebuild/manifest_checks.mjs';
+import { checkGoogleServices, checkGradle, checkHostedCallback, checkManifest, checkNewArchitecture } from '../test/prebuild/manifest_checks.mjs';
 import { envWith, standInSettings } from './standin_settings.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,7 +102,7 @@ for (const [run, built, expected] of [
   }
   record(run, [{ name: 'expo prebuild --platform android --no-install', ok: true, detail: `${built.seconds} s` }]);
   // The manifest does not depend on the settings: checked once.
-  if (run === 'cloud settings') record(run, checkManifest(manifest));
+  if (run === 'cloud settings') record(run, [...checkManifest(manifest), ...checkHostedCallback(manifest, packageName)]);
   const googleServices = built.read('app/google-services.json');
   record(run, googleServices === null ? [{ name: 'google-services.json', ok: false, detail: 'not in android/app' }] : checkGoogleServices(googleServices, expected));
   record(run, checkGradle(built.read('build.gradle') ?? '', built.read('app/build.gradle') ?? ''));

@@ -4,6 +4,7 @@ import React from 'react';
 import type { IStorage } from '@clerk/expo/types';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { getClerkInstance } from '@clerk/expo';
 
 import type { AuthState, LogLevel } from '../../src/platform/auth_kit';
 import { createClerkAuthKit, type ClerkAuthKit } from '../../src/platform/auth/clerk';
@@ -59,8 +60,8 @@ export interface PanelRig extends ClerkKitRig {
   readonly done: () => Promise<void>;
 }
 
-/** The kit's panel until someone is signed in, then a `who` text with the user id. */
-export async function renderPanel(api: FakeFrontendApi, setup: ClerkKitSetup = {}): Promise<PanelRig> {
+/** The kit's panel until someone is signed in, then a `who` text with the user id; `firstLabel`: the field its first step shows. */
+export async function renderPanel(api: FakeFrontendApi, setup: ClerkKitSetup & { firstLabel?: string } = {}): Promise<PanelRig> {
   const rig = await clerkKitOn(api, setup);
   const { kit } = rig;
   let latest: AuthState | null = null;
@@ -70,10 +71,12 @@ export async function renderPanel(api: FakeFrontendApi, setup: ClerkKitSetup = {
     return state.isSignedIn ? <Text testID="who">{state.user?.id}</Text> : <kit.SignInPanel />;
   }
   const view = renderInRoot(kit, <Screen />);
-  await screen.findByLabelText('Email address', {}, { timeout: 10_000 });
+  await screen.findByLabelText(setup.firstLabel ?? 'Email address', {}, { timeout: 10_000 });
   const done = async () => {
     const state = latest as AuthState | null;
     if (state?.isSignedIn) await act(() => state.signOut());
+    // A session left pending (a task not done) or held back by the panel is no sign-in for the app, but the SDK keeps it.
+    else if (state && getClerkInstance().client?.signedInSessions.length) await act(() => state.signOut().catch(() => undefined));
     view.unmount();
   };
   return { ...rig, view, done };

@@ -313,9 +313,11 @@ describe("answers in the shapes of Clerk's published schema", () => {
     // The browser alone asks for a dev-browser token, sends its origin and sets its client with PUT/POST.
     const webOnly = ['POST /v1/dev_browser', 'PATCH /v1/environment', 'PUT /v1/client', 'POST /v1/client'];
     const unused = ['GET /v1/client/sign_ins/{sign_in_id}', 'POST /v1/client/sessions/{session_id}/end', 'POST /v1/client/sessions/{session_id}/remove'];
-    // The member's own account (/v1/me/…) changes only in a session task, which this pass has none of.
+    // The member's own account (/v1/me/…) changes only in a session task, which this pass has none of;
+    // the hosted sign-in only where the panel gives up on a step (its own tests).
+    const elsewhere = ['POST /v1/client/hosted_auth'];
     const expected = endpoints.filter((e) => !e.path.startsWith('/v1/me/')).map((e) => `${e.method} ${e.path}`)
-      .filter((e) => !webOnly.includes(e) && !unused.includes(e));
+      .filter((e) => !webOnly.includes(e) && !unused.includes(e) && !elsewhere.includes(e));
     expect(expected.filter((e) => !met.has(e))).toEqual([]);
     expect(flow.flatMap(answerMismatches)).toEqual([]);
   });

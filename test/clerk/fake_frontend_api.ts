@@ -1,3 +1,4 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import http from 'node:http';
 
 /**
@@ -14,7 +15,7 @@ import http from 'node:http';
  * allows, and the fake's own test holds the two together.
  */
 
-export type SecondFactorStrategy = 'email_code' | 'totp' | 'backup_code' | 'phone_code';
+export type SecondFactorStrategy = 'email_code' | 'totp' | 'backup_code' | 'phone_code' | 'passkey';
 
 export interface FakeUser {
   readonly id: string;
@@ -36,6 +37,56 @@ export interface FakeUser {
   readonly protectCheck?: boolean;
   /** Locked from the start for this many seconds; every sign-in is refused with user_locked until then. */
   readonly lockedForSeconds?: number;
+  /** The task the session of a completed sign-in is left pending with. */
+  readonly task?: SessionTaskKey;
+  /** Clerk's verdict on the current password at sign-in: refused as found in a breach, or as compromised. */
+  readonly passwordRefused?: 'pwned' | 'compromised';
+  /** The account's phone, as Clerk masks it in a factor's safe_identifier. */
+  readonly maskedPhone?: string;
+}
+
+/** Session tasks: https://clerk.com/docs/guides/configure/session-tasks */
+export type SessionTaskKey = 'setup-mfa' | 'reset-password' | 'choose-organization';
+
+/** What a new device is asked for (Device Trust), as the instance is set. */
+export type ClientTrustStrategy = 'email_code' | 'phone_code' | 'email_link';
+
+/** A text message the fake "sent". */
+export interface SentSms {
+  readonly userId: string;
+  readonly code: string;
+}
+
+/** An email link the fake "sent": where it went, and the sign-in it verifies. */
+export interface SentLink {
+  readonly email: string;
+  readonly signInId: string;
+  readonly redirectUrl: string;
+}
+
+/** RFC 6238 code (SHA-1, 30 s, 6 digits) of a base32 secret: what an authenticator app shows. */
+export function totpCode(secret: string, at: number = Date.now()): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const ch of secret.replace(/=+$/, '').toUpperCase()) {
+    const value = alphabet.indexOf(ch);
+    if (value < 0) throw new Error('not a base32 secret');
+    bits += value.toString(2).padStart(5, '0');
+  }
+  const key = Buffer.from((bits.match(/.{8}/g) ?? []).map((b) => parseInt(b, 2)));
+  const counter = Buffer.alloc(8);
+  counter.writeBigUInt64BE(BigInt(Math.floor(at / 30_000)));
+  const mac = createHmac('sha1', key).update(counter).digest();
+  const offset = mac[mac.length - 1]! & 0xf;
+  const number = (mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000;
+  return String(number).padStart(6, '0');
+}
+
+function base32(bytes: Buffer): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+  let bits = '';
+  for (const byte of bytes) bits += byte.toString(2).padStart(8, '0');
+  return (bits.match(/.{1,5}/g) ?? []).map((b) => alphabet[parseInt(b.padEnd(5, '0'), 2)]).join('');
 }
 
 /** A code the fake "emailed", as a test reads it from the inbox. */
@@ -52,13 +103,31 @@ const minPasswordLength = 8;
 interface SessionState {
   id: string;
   userId: string;
-  status: 'active' | 'removed';
+  status: 'active' | 'removed' | 'pending';
+  /** Open tasks, first the current one; the session is pending while any is left. */
+  tasks?: { key: SessionTaskKey }[];
+}
+
+/** An authenticator app being set up for a setup-mfa task. */
+interface TotpEnrolment {
+  id: string;
+  secret: string;
+  verified: boolean;
+}
+
+/** A phone number being added as a second factor for a setup-mfa task. */
+interface PhoneEnrolment {
+  id: string;
+  phone: string;
+  code: string | null;
+  verified: boolean;
+  reserved: boolean;
 }
 
 type SignInStatus = 'needs_first_factor' | 'needs_protect_check' | 'needs_second_factor' | 'needs_client_trust' | 'needs_new_password' | 'complete';
 
 interface Verification {
-  status: 'unverified' | 'verified' | 'failed' | null;
+  status: 'unverified' | 'verified' | 'expired' | 'failed' | null;
   strategy: string | null;
   expireAt: number | null;
   /** Wrong codes given for this verification. */
@@ -118,7 +187,7 @@ export interface RecordedAnswer {
 export type RequestOverride = (
   method: string,
   path: string,
-) => { status: number; body: unknown; headers?: Record<string, string> } | { heldUntil: Promise<unknown> } | 'drop' | 'hang' | undefined;
+) => { status: number; body: unknown; headers?: Record<string, string> } | { heldUntil: Promise<unknown> } | { answerLateUntil: Promise<unknown> } | 'drop' | 'hang' | undefined;
 
 /**
  * Clerk's rate-limit answer: 429 with too_many_requests and a Retry-After header.
@@ -258,6 +327,26 @@ export class FakeFrontendApi {
   /** Every answer as sent, oldest first. */
   readonly answers: RecordedAnswer[] = [];
 
+  /** The instance's Device Trust method, asked of a user with `emailCode` set. */
+  clientTrustStrategy: ClientTrustStrategy = 'email_code';
+  /** Second factors the instance lets a member set up (a setup-mfa task). */
+  mfaEnrolment: readonly ('totp' | 'phone_code')[] = ['totp'];
+  /** Text messages "sent", newest last. */
+  readonly sentSms: SentSms[] = [];
+  /** Email links "sent", newest last. */
+  readonly sentLinks: SentLink[] = [];
+  /** Backup codes handed out at the end of an authenticator app's set-up, by user id. */
+  readonly backupCodesOf = new Map<string, string[]>();
+  /** Each accepted password change of a reset-password task. */
+  readonly passwordChanges: { userId: string; signOutOfOtherSessions: boolean }[] = [];
+
+  /** Hosted sign-ins (the Account Portal in a browser) started by the SDK, by id. */
+  readonly hostedSignIns = new Map<string, { clientId: string; redirectUrl: string; state: string; codeChallenge: string; nonce: string | null; sessionId: string | null }>();
+  private readonly totpEnrolments = new Map<string, TotpEnrolment>();
+  private readonly phoneEnrolments = new Map<string, PhoneEnrolment>();
+  /** Passwords Clerk refuses at sign-in, by user id; a new password clears the verdict. */
+  private readonly refusedPasswords = new Map<string, 'pwned' | 'compromised'>();
+
   private readonly users = new Map<string, FakeUser>();
   /** Failed password and backup-code attempts since the last success, by user id. */
   private readonly failedAttempts = new Map<string, number>();
@@ -278,6 +367,7 @@ export class FakeFrontendApi {
     this.users.set(user.email.toLowerCase(), user);
     this.passwords.set(user.id, user.password);
     if (user.lockedForSeconds !== undefined) this.lockedUntil.set(user.id, Date.now() + user.lockedForSeconds * 1000);
+    if (user.passwordRefused) this.refusedPasswords.set(user.id, user.passwordRefused);
   }
 
   /** Seconds until `userId` unlocks, or null when the account is not locked. */
@@ -289,6 +379,74 @@ export class FakeFrontendApi {
     this.lockedUntil.delete(userId);
     this.failedAttempts.delete(userId);
     return null;
+  }
+
+  /** The email link last sent to `email` opened, on this phone or elsewhere alike: its sign-in completes. */
+  openEmailLink(email: string): void {
+    const link = [...this.sentLinks].reverse().find((l) => l.email === email.toLowerCase());
+    if (!link) throw new Error(`no link was sent to ${email}`);
+    for (const client of this.clients.values()) {
+      const signIn = client.signIn;
+      if (signIn?.id !== link.signInId || signIn.secondFactor.strategy !== 'email_link') continue;
+      if (signIn.secondFactor.status !== 'unverified') throw new Error('that link is no longer valid');
+      signIn.secondFactor = { status: 'verified', strategy: 'email_link', expireAt: null };
+      this.completeSignIn(client);
+    }
+  }
+
+  /** Every email link sent so far expires unopened. */
+  expireEmailLinks(): void {
+    for (const client of this.clients.values()) {
+      const v = client.signIn?.secondFactor;
+      if (v?.strategy === 'email_link' && v.status === 'unverified') v.status = 'expired';
+    }
+  }
+
+  /** The last text message sent to `userId`'s phone. */
+  lastSmsFor(userId: string): string {
+    const sent = this.sentSms.filter((m) => m.userId === userId);
+    const last = sent[sent.length - 1];
+    if (!last) throw new Error(`no text message was sent to ${userId}`);
+    return last.code;
+  }
+
+  /**
+   * The member signs in as `userId` on the hosted pages of the hosted sign-in `id`;
+   * returns the callback URL the browser is sent to, as the Account Portal would.
+   */
+  completeHostedSignIn(id: string, userId: string): string {
+    const hosted = this.hostedSignIns.get(id);
+    if (!hosted) throw new Error(`no hosted sign-in ${id}`);
+    const client = this.clients.get(hosted.clientId);
+    if (!client) throw new Error('the hosted sign-in has no client');
+    const session: SessionState = { id: this.nextId('sess'), userId, status: 'active' };
+    client.sessions.push(session);
+    hosted.sessionId = session.id;
+    hosted.nonce = randomBytes(8).toString('hex');
+    const url = new URL(hosted.redirectUrl);
+    url.searchParams.set('state', hosted.state);
+    url.searchParams.set('rotating_token_nonce', hosted.nonce);
+    url.searchParams.set('created_session_id', session.id);
+    return url.toString();
+  }
+
+  /** `userId` signed in on the client behind `clientJwt`, as the Account Portal does for a browser. */
+  signInOnClient(clientJwt: string, userId: string): string {
+    const client = this.clientFromAuthorization(clientJwt);
+    if (!client) throw new Error('unknown client token');
+    const session: SessionState = { id: this.nextId('sess'), userId, status: 'active' };
+    client.sessions.push(session);
+    client.lastActiveSessionId = session.id;
+    return session.id;
+  }
+
+  /** Sessions of `userId` still pending, with their current task. */
+  pendingSessionsOf(userId: string): { id: string; task: SessionTaskKey | null }[] {
+    const out: { id: string; task: SessionTaskKey | null }[] = [];
+    for (const client of this.clients.values()) {
+      for (const s of client.sessions) if (s.userId === userId && s.status === 'pending') out.push({ id: s.id, task: s.tasks?.[0]?.key ?? null });
+    }
+    return out;
   }
 
   /** The last code emailed to `email`. */
@@ -384,10 +542,6 @@ export class FakeFrontendApi {
     return { signIn, user: this.userById(signIn.userId) };
   }
 
-  private get noSignIn() {
-    return this.formError(404, 'resource_not_found', 'No sign-in was found.').body;
-  }
-
   /**
    * The refusal for a sign-in id that is not the client's current sign-in: an older one of this
    * client may not change (403 resource_forbidden); an unknown one is not found (404), where the
@@ -446,7 +600,7 @@ export class FakeFrontendApi {
     return {
       object: 'session', id: session.id, status: session.status,
       expire_at: now + 86_400_000, abandon_at: now + 86_400_000 * 7, last_active_at: now,
-      last_active_organization_id: null, actor: null, tasks: null, factor_verification_age: [0, -1],
+      last_active_organization_id: null, actor: null, tasks: session.tasks?.length ? session.tasks : null, factor_verification_age: [0, -1],
       user: this.userJson(session.userId),
       public_user_data: { first_name: null, last_name: null, image_url: '', has_image: false, identifier: user?.email ?? '' },
       created_at: now - 1000, updated_at: now,
@@ -517,17 +671,18 @@ export class FakeFrontendApi {
   }
 
   private secondFactorsJson(signIn: SignInState): unknown[] | null {
-    if (signIn.status === 'needs_client_trust') return [this.emailFactorJson(signIn, 'email_code')];
+    if (signIn.status === 'needs_client_trust') return [this.clientTrustFactor(signIn.userId)];
     if (signIn.status !== 'needs_second_factor') return null;
     return (this.userById(signIn.userId)?.secondFactors ?? []).map((strategy) => {
       if (strategy === 'email_code') return this.emailFactorJson(signIn, 'email_code');
-      if (strategy === 'phone_code') return { strategy, phone_number_id: `idn_phone_${signIn.userId}`, safe_identifier: '+*******0042', primary: true };
+      if (strategy === 'phone_code') return this.phoneFactor(signIn.userId);
       return { strategy };
     });
   }
 
   private tokenJson(session: SessionState): Record<string, unknown> {
-    return { object: 'token', jwt: fakeJwt({ sid: session.id, sub: session.userId }) };
+    // A pending session's token says so (sts), and the token function refuses it.
+    return { object: 'token', jwt: fakeJwt({ sid: session.id, sub: session.userId, ...(session.status === 'pending' ? { sts: 'pending' } : {}) }) };
   }
 
   /** The envelope of most answers: the resource, and the client as it is now. */
@@ -544,7 +699,7 @@ export class FakeFrontendApi {
     const now = Date.now();
     return {
       object: 'client', id: client.id,
-      sessions: client.sessions.filter((s) => s.status === 'active').map((s) => this.sessionJson(s)),
+      sessions: client.sessions.filter((s) => s.status !== 'removed').map((s) => this.sessionJson(s)),
       sign_in: this.signInJson(client.signIn), sign_up: null,
       last_active_session_id: client.lastActiveSessionId,
       last_authentication_strategy: client.lastAuthenticationStrategy ?? null,
@@ -619,13 +774,20 @@ export class FakeFrontendApi {
     return this.userLocked(userId);
   }
 
+  /** The environment with the instance's lockout and the second factors a member may set up, as `mfaEnrolment` says. */
   private environmentJson(): Record<string, unknown> {
     const { lockout } = this.instance;
+    const second = (on: boolean, strategy: string) => attribute({ enabled: on, used_for_second_factor: on, second_factors: on ? [strategy] : [] });
     const settings = environment.user_settings;
     return {
       ...environment,
       user_settings: {
         ...settings,
+        attributes: {
+          ...settings.attributes,
+          authenticator_app: second(this.mfaEnrolment.includes('totp'), 'totp'),
+          phone_number: second(this.mfaEnrolment.includes('phone_code'), 'phone_code'),
+        },
         attack_protection: {
           ...settings.attack_protection,
           user_lockout: { enabled: true, max_attempts: lockout.maxAttempts, duration_in_minutes: lockout.durationMinutes },
@@ -668,6 +830,8 @@ export class FakeFrontendApi {
         return;
       }
       if (forced === 'hang') return;
+      // Done now, its answer on the wire only later: a late answer that carries the state of its own time.
+      const lateUntil = forced && 'answerLateUntil' in forced ? forced.answerLateUntil : null;
       if (forced && 'heldUntil' in forced) {
         const go = () => this.respond(req, res, raw, true);
         void forced.heldUntil.then(go, go);
@@ -677,6 +841,16 @@ export class FakeFrontendApi {
       let client = this.clientFromAuthorization(authorization) ?? this.clientFromAuthorization(url.searchParams.get('__clerk_db_jwt') ?? undefined);
       const answer = (status: number, body: unknown, fromOverride = false) => {
         this.answers.push({ method, path, status, body, forced: fromOverride });
+        if (lateUntil) {
+          const text = JSON.stringify(body);
+          const send = () => {
+            res.statusCode = status;
+            res.setHeader('content-type', 'application/json');
+            res.end(text);
+          };
+          void lateUntil.then(send, send);
+          return;
+        }
         res.statusCode = status;
         res.setHeader('content-type', 'application/json');
         if (client) {
@@ -685,7 +859,7 @@ export class FakeFrontendApi {
         }
         res.end(JSON.stringify(body));
       };
-      if (forced) {
+      if (forced && !('answerLateUntil' in forced)) {
         for (const [key, value] of Object.entries(forced.headers ?? {})) res.setHeader(key, value);
         if (forced.headers) res.setHeader('access-control-expose-headers', ['authorization', ...Object.keys(forced.headers)].join(', '));
         answer(forced.status, forced.body, true);
@@ -705,6 +879,24 @@ export class FakeFrontendApi {
         answer(200, this.environmentJson());
       } else if (path === '/v1/client' && method === 'GET') {
         answer(200, { response: client ? this.clientJson(client) : null, client: null });
+      } else if (path === '/v1/client/hosted_auth' && method === 'POST') {
+        // The hosted sign-in of @clerk/expo's useHostedAuth: a URL of the Account Portal, bound to this client and a PKCE challenge.
+        const c = ensureClient();
+        const redirectUrl = body.get('redirect_url') ?? '';
+        const id = this.nextId('hosted');
+        this.hostedSignIns.set(id, { clientId: c.id, redirectUrl, state: body.get('state') ?? '', codeChallenge: body.get('code_challenge') ?? '', nonce: null, sessionId: null });
+        answer(200, withClient({ object: 'hosted_auth', id, url: `https://accounts.fake.test/sign-in?hosted=${id}` }));
+      } else if (path === '/v1/client' && method === 'POST' && body.get('_method') === 'GET' && body.get('rotating_token_nonce')) {
+        // Redeeming the hosted sign-in: the nonce of its callback and the PKCE verifier behind its challenge.
+        const hosted = [...this.hostedSignIns.values()].find((h) => h.nonce === body.get('rotating_token_nonce'));
+        const verifier = body.get('code_verifier') ?? '';
+        if (!hosted || !client || hosted.clientId !== client.id || createHash('sha256').update(verifier).digest('base64url') !== hosted.codeChallenge) {
+          const e = this.formError(422, 'form_param_value_invalid', 'is invalid', 'rotating_token_nonce');
+          answer(e.status, e.body);
+        } else {
+          hosted.nonce = null;
+          answer(200, withClient(this.clientJson(client)));
+        }
       } else if (path === '/v1/client' && (method === 'PUT' || method === 'POST')) {
         ensureClient();
         answer(200, withClient(this.clientJson(client!)));
@@ -732,6 +924,9 @@ export class FakeFrontendApi {
         } else if (password !== null && password !== this.passwords.get(user.id)) {
           const e = this.failedAttempt(user.id)
             ?? this.formError(422, 'form_password_incorrect', 'Password is incorrect. Try again, or use another method.', 'password');
+          answer(e.status, e.body);
+        } else if (password !== null && this.refusedPasswords.has(user.id)) {
+          const e = this.refusedPasswordError(this.refusedPasswords.get(user.id)!);
           answer(e.status, e.body);
         } else {
           c.signIn = {
@@ -817,6 +1012,38 @@ export class FakeFrontendApi {
           this.afterFirstFactor(client!, user);
           answer(200, withClient(this.signInJson(signIn)));
         }
+      } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)$/)) && method === 'GET') {
+        // The SDK's email-link flow polls the sign-in until its link is opened or expires.
+        const { signIn } = this.pendingSignIn(client, m[1]!);
+        if (!signIn) { const e = this.refuseSignIn(client, m[1]!, true); answer(e.status, e.body); }
+        else answer(200, withClient(this.signInJson(signIn)));
+      } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/prepare_second_factor$/)) && method === 'POST'
+        && (body.get('strategy') === 'phone_code' || body.get('strategy') === 'email_link')) {
+        const { signIn, user } = this.pendingSignIn(client, m[1]!);
+        if (!signIn || !user) { const e = this.refuseSignIn(client, m[1]!, false); answer(e.status, e.body); }
+        else {
+          const e = this.prepareByPhoneOrLink(signIn, user, body);
+          if (e) answer(e.status, e.body);
+          else answer(200, withClient(this.signInJson(signIn)));
+        }
+      } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/attempt_second_factor$/)) && method === 'POST' && body.get('strategy') === 'phone_code') {
+        const { signIn, user } = this.pendingSignIn(client, m[1]!);
+        if (!signIn || !user) { const e = this.refuseSignIn(client, m[1]!, false); answer(e.status, e.body); }
+        else {
+          const refused = signIn.secondFactor.strategy === 'phone_code' && (signIn.status === 'needs_second_factor' || signIn.status === 'needs_client_trust')
+            ? this.checkCode(signIn.secondFactor, signIn.pendingCode, body.get('code'))
+            : this.formError(400, 'verification_missing', 'No code was sent.');
+          if (refused) answer(refused.status, refused.body);
+          else {
+            signIn.secondFactor = { status: 'verified', strategy: 'phone_code', expireAt: null };
+            this.completeSignIn(client!);
+            answer(200, withClient(this.signInJson(client!.signIn)));
+          }
+        }
+      } else if (path.startsWith('/v1/me/')) {
+        const found = this.meRoute(client, url.searchParams.get('_clerk_session_id'), method, path, body);
+        if ('error' in found) answer(found.error.status, found.error.body);
+        else answer(200, withClient(found.response));
       } else if ((m = path.match(/^\/v1\/client\/sign_ins\/([^/]+)\/prepare_second_factor$/)) && method === 'POST') {
         // https://clerk.com/docs/reference/frontend-api/tag/sign-ins/post/v1/client/sign_ins/{sign_in_id}/prepare_second_factor
         const { signIn, user } = this.pendingSignIn(client, m[1]!);
@@ -873,7 +1100,7 @@ export class FakeFrontendApi {
           }
         }
       } else if ((m = path.match(/^\/v1\/client\/sessions\/([^/]+)\/touch$/)) && method === 'POST') {
-        const session = client?.sessions.find((s) => s.id === m![1] && s.status === 'active');
+        const session = client?.sessions.find((s) => s.id === m![1] && s.status !== 'removed');
         if (!session) {
           const e = this.formError(404, 'resource_not_found', 'Session not found', undefined, `No session was found with id ${m[1]}`);
           answer(e.status, e.body);
@@ -882,7 +1109,7 @@ export class FakeFrontendApi {
           answer(200, withClient(this.sessionJson(session)));
         }
       } else if ((m = path.match(/^\/v1\/client\/sessions\/([^/]+)\/tokens/)) && method === 'POST') {
-        const session = client?.sessions.find((s) => s.id === m![1] && s.status === 'active');
+        const session = client?.sessions.find((s) => s.id === m![1] && s.status !== 'removed');
         if (!session) {
           const e = this.formError(401, 'signed_out', 'Signed out', undefined, 'You are signed out');
           answer(e.status, e.body);
@@ -917,11 +1144,178 @@ export class FakeFrontendApi {
     const signIn = client.signIn;
     if (!signIn) return;
     const session: SessionState = { id: this.nextId('sess'), userId: signIn.userId, status: 'active' };
+    const task = this.taskFor(signIn);
+    if (task) Object.assign(session, { status: 'pending', tasks: [{ key: task }] });
     client.sessions = client.sessions.filter((s) => s.status === 'active');
     client.sessions.push(session);
     (client.knownUsers ??= new Set()).add(signIn.userId);
     client.lastAuthenticationStrategy = signIn.firstFactor.strategy;
     signIn.status = 'complete';
     signIn.createdSessionId = session.id;
+  }
+
+  // ------------------------------------------------------------ tasks, SMS, links
+
+  /** The task a completed sign-in leaves open: none once it was done, none for a reset-password after a reset. */
+  private taskFor(signIn: SignInState): SessionTaskKey | null {
+    const task = this.userById(signIn.userId)?.task;
+    if (!task) return null;
+    if (task === 'setup-mfa' && this.hasSecondFactor(signIn.userId)) return null;
+    if (task === 'reset-password' && (signIn.firstFactor.strategy === 'reset_password_email_code' || this.passwordChanges.some((c) => c.userId === signIn.userId))) return null;
+    return task;
+  }
+
+  private hasSecondFactor(userId: string): boolean {
+    return this.totpEnrolments.get(userId)?.verified === true || this.phoneEnrolments.get(userId)?.reserved === true;
+  }
+
+  private phoneFactor(userId: string): Record<string, unknown> {
+    const masked = this.userById(userId)?.maskedPhone ?? '+*******0042';
+    return { strategy: 'phone_code', phone_number_id: `idn_phone_${userId}`, safe_identifier: masked, primary: true };
+  }
+
+  private clientTrustFactor(userId: string): Record<string, unknown> {
+    if (this.clientTrustStrategy === 'phone_code') return this.phoneFactor(userId);
+    const email = this.userById(userId)?.email ?? '';
+    return { strategy: this.clientTrustStrategy, email_address_id: `idn_${userId}`, safe_identifier: email, primary: true };
+  }
+
+  /** Clerk's sign-in refusals of a password it no longer accepts: https://clerk.com/docs/guides/secure/password-protection-and-rules */
+  private refusedPasswordError(kind: 'pwned' | 'compromised') {
+    return kind === 'pwned'
+      ? this.formError(422, 'form_password_pwned', 'Password has been found in an online data breach. For account safety, please reset your password.', 'password')
+      : this.formError(422, 'form_password_compromised', 'Your password may be compromised. To protect your account, please continue with an alternative sign-in method. You will be required to reset your password after signing in.', 'password');
+  }
+
+  /** prepare_second_factor by text message or email link; an error when the sign-in offers neither. */
+  private prepareByPhoneOrLink(signIn: SignInState, user: FakeUser, body: URLSearchParams) {
+    const strategy = body.get('strategy');
+    const trust = signIn.status === 'needs_client_trust' && this.clientTrustStrategy === strategy;
+    const own = signIn.status === 'needs_second_factor' && strategy === 'phone_code' && user.secondFactors?.includes('phone_code');
+    if (!trust && !own) return this.formError(422, 'form_param_value_invalid', 'is invalid', 'strategy');
+    if (strategy === 'phone_code') {
+      if (body.get('phone_number_id') !== `idn_phone_${user.id}`) return this.formError(422, 'form_param_value_invalid', 'is invalid', 'phone_number_id');
+      signIn.secondFactor = this.freshVerification('phone_code');
+      signIn.pendingCode = this.newCode();
+      this.sentSms.push({ userId: user.id, code: signIn.pendingCode });
+      return null;
+    }
+    const redirectUrl = body.get('redirect_url');
+    if (body.get('email_address_id') !== `idn_${user.id}` || !redirectUrl) return this.formError(422, 'form_param_value_invalid', 'is invalid', 'redirect_url');
+    signIn.secondFactor = this.freshVerification('email_link');
+    signIn.pendingCode = null;
+    this.sentLinks.push({ email: user.email.toLowerCase(), signInId: signIn.id, redirectUrl });
+    return null;
+  }
+
+  /** Drops the session's current task once done; with none left it is active. */
+  private finishTask(session: SessionState, key: SessionTaskKey): void {
+    session.tasks = (session.tasks ?? []).filter((t) => t.key !== key);
+    if (session.tasks.length === 0 && session.status === 'pending') session.status = 'active';
+  }
+
+  private totpJson(userId: string, enrolment: TotpEnrolment, backupCodes: string[] | null): Record<string, unknown> {
+    const email = this.userById(userId)?.email ?? userId;
+    const now = Date.now();
+    return {
+      object: 'totp', id: enrolment.id, secret: enrolment.secret,
+      uri: `otpauth://totp/Fake:${encodeURIComponent(email)}?issuer=Fake&secret=${enrolment.secret}&algorithm=SHA1&digits=6&period=30`,
+      verified: enrolment.verified, backup_codes: backupCodes, created_at: now, updated_at: now,
+    };
+  }
+
+  private phoneJson(enrolment: PhoneEnrolment): Record<string, unknown> {
+    return {
+      object: 'phone_number', id: enrolment.id, phone_number: enrolment.phone, reserved_for_second_factor: enrolment.reserved,
+      default_second_factor: enrolment.reserved, reserved: false, linked_to: [], backup_codes: null,
+      verification: enrolment.code === null && !enrolment.verified ? null
+        : { object: 'verification_otp', status: enrolment.verified ? 'verified' : 'unverified', strategy: 'phone_code', attempts: null, expire_at: Date.now() + this.codeLifetimeMs },
+      created_at: Date.now(), updated_at: Date.now(),
+    };
+  }
+
+  /**
+   * The /v1/me routes a session task needs: an authenticator app or a phone set
+   * up (setup-mfa), a new password (reset-password). They act for the session
+   * the SDK names, pending or not, of the calling client.
+   */
+  private meRoute(client: ClientState | undefined, sessionId: string | null, method: string, path: string, body: URLSearchParams):
+    { response: unknown } | { error: { status: number; body: unknown } } {
+    // The SDK names collections with a trailing slash (…/phone_numbers/).
+    path = path.replace(/\/$/, '');
+    const session = client?.sessions.find((s) => s.id === (sessionId ?? client.lastActiveSessionId) && s.status !== 'removed');
+    if (!session) return { error: this.formError(401, 'signed_out', 'You are signed out.') };
+    const userId = session.userId;
+    const user = this.userById(userId);
+    const hasTask = (key: SessionTaskKey) => session.tasks?.some((t) => t.key === key) ?? false;
+    let m: RegExpMatchArray | null;
+    if (path === '/v1/me/totp' && method === 'POST') {
+      if (!this.mfaEnrolment.includes('totp')) return { error: this.formError(422, 'feature_not_enabled', 'Authenticator apps are not enabled for this instance.') };
+      const enrolment: TotpEnrolment = { id: this.nextId('totp'), secret: base32(randomBytes(20)), verified: false };
+      this.totpEnrolments.set(userId, enrolment);
+      return { response: this.totpJson(userId, enrolment, null) };
+    }
+    if (path === '/v1/me/totp/attempt_verification' && method === 'POST') {
+      const enrolment = this.totpEnrolments.get(userId);
+      if (!enrolment || enrolment.verified) return { error: this.formError(400, 'verification_missing', 'No authenticator app is being set up.') };
+      const code = body.get('code') ?? '';
+      const now = Date.now();
+      if (![now - 30_000, now, now + 30_000].some((at) => totpCode(enrolment.secret, at) === code)) {
+        return { error: this.formError(422, 'form_code_incorrect', 'Incorrect code', 'code') };
+      }
+      enrolment.verified = true;
+      const backupCodes = Array.from({ length: 10 }, () => randomBytes(4).toString('hex'));
+      this.backupCodesOf.set(userId, backupCodes);
+      if (hasTask('setup-mfa')) this.finishTask(session, 'setup-mfa');
+      return { response: this.totpJson(userId, enrolment, backupCodes) };
+    }
+    if (path === '/v1/me/phone_numbers' && method === 'POST') {
+      if (!this.mfaEnrolment.includes('phone_code')) return { error: this.formError(422, 'feature_not_enabled', 'Phone numbers are not enabled for this instance.') };
+      const phone = body.get('phone_number') ?? '';
+      if (!/^\+[1-9]\d{7,14}$/.test(phone)) return { error: this.formError(422, 'form_param_format_invalid', 'is invalid', 'phone_number', 'Enter the number in international format, such as +447700900123.') };
+      const enrolment: PhoneEnrolment = { id: this.nextId('idn_phone'), phone, code: null, verified: false, reserved: false };
+      this.phoneEnrolments.set(userId, enrolment);
+      return { response: this.phoneJson(enrolment) };
+    }
+    if ((m = path.match(/^\/v1\/me\/phone_numbers\/([^/]+)(\/prepare_verification|\/attempt_verification)?$/))) {
+      const enrolment = this.phoneEnrolments.get(userId);
+      if (!enrolment || enrolment.id !== m[1]) return { error: this.formError(404, 'resource_not_found', 'No phone number was found.') };
+      if (m[2] === '/prepare_verification' && method === 'POST') {
+        enrolment.code = this.newCode();
+        this.sentSms.push({ userId, code: enrolment.code });
+        return { response: this.phoneJson(enrolment) };
+      }
+      if (m[2] === '/attempt_verification' && method === 'POST') {
+        if (!enrolment.code || body.get('code') !== enrolment.code) return { error: this.formError(422, 'form_code_incorrect', 'Incorrect code', 'code') };
+        enrolment.verified = true;
+        return { response: this.phoneJson(enrolment) };
+      }
+      if (!m[2] && method === 'PATCH' && body.get('reserved_for_second_factor') === 'true') {
+        if (!enrolment.verified) return { error: this.formError(422, 'phone_number_not_verified', 'Verify the phone number first.') };
+        enrolment.reserved = true;
+        if (hasTask('setup-mfa')) this.finishTask(session, 'setup-mfa');
+        return { response: this.phoneJson(enrolment) };
+      }
+    }
+    if (path === '/v1/me/change_password' && method === 'POST') {
+      const password = body.get('new_password') ?? '';
+      if (password.length < minPasswordLength) {
+        return { error: this.formError(422, 'form_password_length_too_short', `Passwords must be ${minPasswordLength} characters or more.`, 'new_password') };
+      }
+      if (pwnedPasswords.includes(password) || password === this.passwords.get(userId)) {
+        return { error: this.formError(422, 'form_password_pwned', 'Password has been found in an online data breach. For account safety, please use a different password.', 'new_password') };
+      }
+      const signOutOfOtherSessions = body.get('sign_out_of_other_sessions') === 'true';
+      this.passwords.set(userId, password);
+      this.refusedPasswords.delete(userId);
+      this.passwordChanges.push({ userId, signOutOfOtherSessions });
+      if (signOutOfOtherSessions) {
+        for (const other of this.clients.values()) for (const s of other.sessions) if (s.userId === userId && s !== session) s.status = 'removed';
+      }
+      if (hasTask('reset-password')) this.finishTask(session, 'reset-password');
+      return { response: user ? this.userJson(userId) : null };
+    }
+    this.unknown.push(`${method} ${path}`);
+    return { error: this.formError(404, 'resource_not_found', `No such endpoint: ${method} ${path}`) };
   }
 }

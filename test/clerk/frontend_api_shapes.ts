@@ -390,6 +390,8 @@ export const endpoints: readonly Endpoint[] = [
     method: 'POST', path: '/v1/me/phone_numbers/{phone_number_id}/attempt_verification',
     answers: { 200: wrapped(phoneNumber), ...errorsOn(400, 401, 403, 404, 422, 429) },
   },
+  // The schema names the hosted sign-in's path and gives it no body yet; this is what @clerk/expo reads of it.
+  { method: 'POST', path: '/v1/client/hosted_auth', answers: { 200: wrapped(open({ object: str('hosted_auth'), url: str() })), ...errorsOn(401) } },
   { method: 'POST', path: '/v1/me/change_password', answers: { 200: wrapped(user), ...errorsOn(400, 401, 403, 422) } },
 ];
 

@@ -113,6 +113,22 @@ describe('the sign-in chain against both emulators', () => {
     expect(getAuth(p.cloud.app()).currentUser).toBeNull();
   });
 
+  // The Clerk kit hands out no token for a pending session (its jest tests); should one
+  // still reach the token function, it is refused there, and nothing lands under the member.
+  test('a pending session (a task still open) gets no Firebase identity and writes nothing', async () => {
+    clerk.pending = true;
+    try {
+      const p = await phone('user_1');
+      expect(await p.upload(1.5)).toMatch(new RegExp(`^${errorPrefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}DocumentStoreError: \\[unauthenticated\\] Firebase sign-in failed`));
+      expect(getAuth(p.cloud.app()).currentUser).toBeNull();
+      expect(await storedLatitudes('user_1')).toEqual({ last: undefined, history: [] });
+      clerk.pending = false;
+      expect(await p.upload(2.5)).toBe(written(2.5));
+    } finally {
+      clerk.pending = false;
+    }
+  });
+
   test('after a sign-out the next upload gets its error line and writes nothing', async () => {
     const p = await phone('user_1');
     expect(await p.upload(1.5)).toBe(written(1.5));

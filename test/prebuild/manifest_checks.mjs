@@ -108,3 +108,31 @@ export function checkNewArchitecture(gradleProperties) {
   const on = /^\s*newArchEnabled\s*=\s*true\s*$/m.test(gradleProperties);
   return [{ name: 'New Architecture', ok: on, detail: on ? 'newArchEnabled=true' : 'newArchEnabled is not true in gradle.properties' }];
 }
+
+/**
+ * The hosted sign-in's callback, clerk://<package>.hosted-callback, reaches the main activity:
+ * Clerk's config plugin registers it, and without it the Custom Tab never returns to the app.
+ */
+export function checkHostedCallback(xml, packageName) {
+  const host = `${packageName}.hosted-callback`;
+  const withoutComments = xml.replace(/<!--[\s\S]*?-->/g, '');
+  const activities = [...withoutComments.matchAll(/<activity(?=[\s>])([^>]*)>([\s\S]*?)<\/activity>/g)];
+  const main = activities.find((m) => /android:name\s*=\s*"[^"]*\.MainActivity"/.test(m[1] ?? ''));
+  const filters = [...(main?.[2] ?? '').matchAll(/<intent-filter(?=[\s>])[^>]*>([\s\S]*?)<\/intent-filter>/g)].map((m) => m[1] ?? '');
+  const ok = filters.some((f) => {
+    const names = (tag) => findTags(f, tag).map((a) => a['android:name']);
+    return (
+      names('action').includes('android.intent.action.VIEW') &&
+      names('category').includes('android.intent.category.DEFAULT') &&
+      names('category').includes('android.intent.category.BROWSABLE') &&
+      findTags(f, 'data').some((a) => a['android:scheme'] === 'clerk' && a['android:host'] === host)
+    );
+  });
+  return [
+    {
+      name: 'hosted sign-in callback',
+      ok,
+      detail: ok ? `the main activity opens clerk://${host}` : main ? `no browsable VIEW filter for clerk://${host} on the main activity` : 'no main activity',
+    },
+  ];
+}

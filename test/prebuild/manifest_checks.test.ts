@@ -1,4 +1,4 @@
-import { checkGoogleServices, checkGradle, checkManifest, checkNewArchitecture, locationTaskService, requiredPermissions } from './manifest_checks.mjs';
+import { checkGoogleServices, checkGradle, checkHostedCallback, checkManifest, checkNewArchitecture, locationTaskService, requiredPermissions } from './manifest_checks.mjs';
 
 const permission = (name: string, extra = '') => `<uses-permission android:name="${name}"${extra}/>`;
 const manifest = (permissions: string[], service: string) => `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
@@ -90,5 +90,36 @@ describe('Firebase set-up checks', () => {
     ['# newArchEnabled=true', ['New Architecture']],
   ])('gradle.properties: %s', (text, failures) => {
     expect(failed(checkNewArchitecture(text))).toEqual(failures);
+  });
+});
+
+describe('hosted sign-in callback check', () => {
+  const pkg = 'com.corvane.staff';
+  const filter = (data: string, categories = ['DEFAULT', 'BROWSABLE']) => `<intent-filter>
+        <action android:name="android.intent.action.VIEW"/>
+        ${categories.map((c) => `<category android:name="android.intent.category.${c}"/>`).join('\n        ')}
+        ${data}
+      </intent-filter>`;
+  const activity = (name: string, filters: string) => `<manifest><application>
+    <activity android:name="${name}" android:exported="true">
+      <intent-filter><action android:name="android.intent.action.MAIN"/><category android:name="android.intent.category.LAUNCHER"/></intent-filter>
+      ${filters}
+    </activity>
+  </application></manifest>`;
+  const callback = `<data android:scheme="clerk" android:host="${pkg}.hosted-callback"/>`;
+  const ok = (xml: string) => checkHostedCallback(xml, pkg)[0]!.ok;
+
+  test('the plugin\'s filter on the main activity passes', () => {
+    expect(ok(activity('.MainActivity', filter(callback)))).toBe(true);
+  });
+
+  test.each([
+    ['no filter for it', activity('.MainActivity', '')],
+    ['another package\'s host', activity('.MainActivity', filter('<data android:scheme="clerk" android:host="com.other.app.hosted-callback"/>'))],
+    ['not browsable', activity('.MainActivity', filter(callback, ['DEFAULT']))],
+    ['on another activity', activity('.OtherActivity', filter(callback))],
+    ['only inside a comment', activity('.MainActivity', `<!-- ${filter(callback)} -->`)],
+  ])('fails with %s', (_, xml) => {
+    expect(ok(xml)).toBe(false);
   });
 });

@@ -43,6 +43,8 @@ const b64url = (value: unknown): string => Buffer.from(JSON.stringify(value)).to
 export class ClerkStandIn implements SessionTokenSource {
   readonly keys = generateKeyPairSync('rsa', { modulusLength: 2048 });
   user: string | null = null;
+  /** The session still has a task open: Clerk marks its tokens `sts: pending`. */
+  pending = false;
   private sessions = 0;
 
   currentUserId(): string | null {
@@ -53,7 +55,10 @@ export class ClerkStandIn implements SessionTokenSource {
     if (this.user === null) return null;
     const now = Math.floor(Date.now() / 1000);
     // What Clerk puts in a session token of a phone's sign-in (no azp), with the staff claim set up as deployed.
-    const claims = { sub: this.user, sid: `sess_${++this.sessions}`, staff: true, iss: 'https://clerk.example.test', iat: now, nbf: now - 5, exp: now + 60 };
+    const claims = {
+      sub: this.user, sid: `sess_${++this.sessions}`, staff: true, iss: 'https://clerk.example.test', iat: now, nbf: now - 5, exp: now + 60,
+      ...(this.pending ? { sts: 'pending' } : {}),
+    };
     const head = `${b64url({ alg: 'RS256', typ: 'JWT', kid: 'ins_test' })}.${b64url(claims)}`;
     return `${head}.${createSign('RSA-SHA256').update(head).sign(this.keys.privateKey).toString('base64url')}`;
   }

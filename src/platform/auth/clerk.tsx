@@ -49,6 +49,18 @@ export interface ClerkAuthKit extends AuthKit, SharedKitMembers {
   readonly sessionTokens: SessionTokenSource;
 }
 
+type SessionLike = { readonly status: string; readonly currentTask?: { readonly key: string } | undefined };
+
+/** A session with a task still open (set up MFA, a new password): not signed in for the app. */
+export function isPending(session: SessionLike): boolean {
+  return session.status === 'pending' || session.currentTask !== undefined;
+}
+
+function finishedOf(held: string | null) {
+  return <T extends SessionLike & { readonly id: string }>(session: T | null | undefined): T | null =>
+    session && !isPending(session) && session.id !== held ? session : null;
+}
+
 export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuthKit {
   const log = new KitLog();
   const shared = sharedKitMembers(log);
@@ -58,6 +70,10 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     currentUserId: () => tokenProvider?.currentUserId() ?? null,
   };
   const snapshots = new Store<KitSnapshot>(initialSnapshot);
+  // A session the panel keeps from counting as signed in a little longer (its backup codes on screen).
+  let held: string | null = null;
+  const finished = <T extends SessionLike & { readonly id: string }>(session: T | null | undefined) => finishedOf(held)(session);
+  let running: LoadedClerk | null = null;
   const tokenTimeoutMs = options.tokenTimeoutMs ?? 10_000;
   const signOutTimeoutMs = options.signOutTimeoutMs ?? 15_000;
   const tokenCache = options.tokenCache ?? secureTokenCache;
@@ -69,9 +85,11 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     return [
       client?.id ?? '',
       client?.lastActiveSessionId ?? '',
-      (client?.signedInSessions ?? []).map((s) => `${s.id}:${s.user?.id ?? ''}`).join(','),
+      (client?.signedInSessions ?? []).map((s) => `${s.id}:${s.status}:${s.user?.id ?? ''}`).join(','),
       session?.id ?? '',
+      session?.status ?? '',
       session?.user?.id ?? '',
+      held ?? '',
     ].join('|');
   }
 
@@ -79,9 +97,10 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     const client = clerk.client;
     const lastActiveId = client?.lastActiveSessionId ?? null;
     // Core 3 has no activeSessions: the active one is the last active among the signed-in sessions.
-    const active = lastActiveId ? client?.signedInSessions.find((s) => s.id === lastActiveId) ?? null : null;
+    // The SDK counts a pending session (a task still open) among the signed-in ones; the app does not.
+    const active = lastActiveId ? finished(client?.signedInSessions.find((s) => s.id === lastActiveId)) : null;
     const activeRecord = active ? makeSession(active.user ? makeUser(active.user.id) : null) : null;
-    const current = clerk.session;
+    const current = finished(clerk.session);
     const session =
       current && active && current.id === active.id
         ? activeRecord
@@ -111,6 +130,10 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     const auth = ready ? (previous.auth && identity === previous.identity ? previous.auth : buildAuthState(clerk)) : null;
     if (auth && (!previous.auth || describe(auth) !== describe(previous.auth))) {
       log.log('info', `session: ${describe(auth)} (session ${clerk.session?.id ?? 'none'})`);
+    }
+    const task = clerk.session?.currentTask;
+    if (ready && clerk.session && !finished(clerk.session) && identity !== previous.identity) {
+      log.log('info', `session: ${clerk.session.id} pending${task ? `, task ${task.key}` : ''}; not signed in until it is done`);
     }
     snapshots.state = { status, auth, identity };
     if (previous.auth?.session && auth && !auth.session) {
@@ -161,14 +184,16 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
         status = next;
         publish(clerk, status);
       };
+      running = clerk;
       clerk.on('status', onStatus, { notify: true });
       const unsubscribe = clerk.addListener(() => publish(clerk, clerk.status ?? status));
       publish(clerk, status);
 
       const provider: SessionTokenSource = {
-        currentUserId: () => clerk.session?.user?.id ?? null,
+        currentUserId: () => finished(clerk.session)?.user?.id ?? null,
         getToken: async (options) => {
-          const session = clerk.session;
+          // Not for a pending session: the token function refuses it, and nothing may be written under it.
+          const session = finished(clerk.session);
           if (!session) return null;
           try {
             return await withTimeout(
@@ -187,6 +212,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
         clerk.off('status', onStatus);
         unsubscribe();
         if (tokenProvider === provider) tokenProvider = null;
+        if (running === clerk) running = null;
       };
     }, [clerk]);
 
@@ -254,8 +280,16 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     return auth;
   }
 
+  const panelHold = {
+    hold(sessionId: string | null) {
+      if (held === sessionId) return;
+      held = sessionId;
+      if (running) publish(running, running.status);
+    },
+  };
+
   function SignInPanel() {
-    return <ClerkSignInPanel log={log} timeoutMs={options.signInTimeoutMs} />;
+    return <ClerkSignInPanel log={log} timeoutMs={options.signInTimeoutMs} hold={panelHold} />;
   }
 
   return {

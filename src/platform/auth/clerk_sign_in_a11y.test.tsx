@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react-native';
 
 import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
 import { press, renderPanel, type } from '../../../test/clerk/clerk_kit';
-import type { FakeUser } from '../../../test/clerk/fake_frontend_api';
+import { totpCode, type FakeUser } from '../../../test/clerk/fake_frontend_api';
 import { atFontScale, flatStyle, largeTextFaults, type Host } from '../../../test/support/large_text';
 
 const api = useFakeFrontendApi();
@@ -112,10 +112,90 @@ const steps: StepCase[] = [
     buttons: ['Show password', 'Reset password', 'Use another email address'],
     disabled: [/^Send the code again in \d+ s$/],
   },
+  {
+    name: 'a session task: setting up an authenticator app',
+    reach: async () => {
+      const user = member({ task: 'setup-mfa' });
+      await signInWith(user.email, user.password);
+      await screen.findByRole('button', { name: 'Copy the key' }, { timeout: 10_000 });
+    },
+    title: 'Set up an authenticator app',
+    fields: ['Verification code'],
+    buttons: ['Copy the key', 'Open in an authenticator app on this phone', 'Verify', 'Sign out'],
+  },
+  {
+    name: 'a session task: the backup codes',
+    reach: async () => {
+      const user = member({ task: 'setup-mfa' });
+      await signInWith(user.email, user.password);
+      await screen.findByRole('button', { name: 'Copy the key' }, { timeout: 10_000 });
+      const secret = (screen.getByText(/^[A-Z2-7]{4}( [A-Z2-7]{1,4})+$/).props.children as string).replace(/\s+/g, '');
+      type('Verification code', totpCode(secret));
+      press('Verify');
+      await screen.findByRole('button', { name: 'Copy the codes' }, { timeout: 10_000 });
+    },
+    title: 'Keep your backup codes',
+    fields: [],
+    buttons: ['Copy the codes', 'I have kept them'],
+    alert: {
+      text: 'Keep these codes somewhere safe, away from this phone. Each one signs you in once if you lose your authenticator app. They are shown only now.',
+      field: null,
+    },
+  },
+  {
+    name: 'a session task: a new password',
+    reach: async () => {
+      const user = member({ task: 'reset-password' });
+      await signInWith(user.email, user.password);
+      await screen.findByLabelText('New password', {}, { timeout: 10_000 });
+    },
+    title: 'Reset your password',
+    fields: ['New password'],
+    buttons: ['Show password', 'Reset password', 'Sign out'],
+  },
+  {
+    name: 'the device check by email link',
+    reach: async () => {
+      api.clientTrustStrategy = 'email_link';
+      const user = member({ emailCode: '121212' });
+      await signInWith(user.email, user.password);
+      await screen.findByText('Check your email', {}, { timeout: 10_000 });
+      await screen.findByRole('button', { name: /^Send the link again in \d+ s$/ });
+    },
+    title: 'Check your email',
+    fields: [],
+    buttons: ['Use another email address'],
+    disabled: [/^Send the link again in \d+ s$/],
+  },
+  {
+    name: 'a password refused at sign-in',
+    reach: async () => {
+      const user = member({ passwordRefused: 'pwned' });
+      await signInWith(user.email, user.password);
+      await screen.findByText(/found in a data breach/, {}, { timeout: 10_000 });
+    },
+    title: 'Reset your password',
+    fields: [],
+    buttons: ['Reset password', 'Use another email address'],
+    alert: { text: 'This password was found in a data breach elsewhere, so it can no longer be used here; reset it to sign in.', field: null },
+  },
+  {
+    name: 'a second step only the browser does',
+    reach: async () => {
+      const user = member({ secondFactors: ['passkey'] });
+      await signInWith(user.email, user.password);
+      await screen.findByText(/second step is a passkey/, {}, { timeout: 10_000 });
+    },
+    title: 'Verify it is you',
+    fields: [],
+    buttons: ['Continue in the browser', 'Use another email address'],
+    alert: { text: "This account's second step is a passkey, which this app does not offer here. Continue in the browser to finish signing in.", field: null },
+  },
 ];
 
 afterEach(() => {
   api.override = undefined;
+  api.clientTrustStrategy = 'email_code';
   jest.restoreAllMocks();
 });
 

@@ -199,7 +199,8 @@ test('a status the panel does not handle ends in words for the member; the statu
   type('Password', user.password);
   press('Sign in');
   const alert = await screen.findByRole('alert', {}, { timeout: 10_000 });
-  expect(alert.props.children).toBe("This sign-in needs a step this app cannot do; ask your administrator to check your account's sign-in settings.");
+  expect(alert.props.children).toBe('This sign-in needs a step this app cannot do here. Continue in the browser to finish signing in.');
+  expect(screen.getByRole('button', { name: 'Continue in the browser' })).toBeTruthy();
   expect(screen.queryByText(/needs_|\(.*\)/)).toBeNull();
   expect(printer.records).toContainEqual(expect.stringMatching(/sign-in: cannot continue from status needs_protect_check$/));
   records.push(...printer.records);

@@ -41,7 +41,7 @@ const factorCases: FactorCase[] = [
   { name: 'an authenticator app alone', offered: ['totp'], hint: 'Enter the 6-digit code from your authenticator app.', label: 'Verification code', code: (u) => `${u.totpCode!.slice(0, 3)} ${u.totpCode!.slice(3)}` },
   { name: 'a backup code alone', offered: ['backup_code'], hint: 'Enter one of your backup codes.', label: 'Backup code', code: (u) => `${u.backupCode!}\n` },
   { name: 'an emailed code alone', offered: ['email_code'], hint: (u) => `We sent a code to ${u.email}. Enter it to finish signing in.`, label: 'Verification code', code: (u) => api.lastCodeFor(u.email) },
-  { name: 'a choice, the app taken', offered: ['phone_code', 'totp', 'backup_code', 'email_code'], choose: 'Authenticator app', hint: 'Enter the 6-digit code from your authenticator app.', label: 'Verification code', code: (u) => u.totpCode! },
+  { name: 'a choice, the app taken', offered: ['passkey', 'totp', 'backup_code', 'email_code'], choose: 'Authenticator app', hint: 'Enter the 6-digit code from your authenticator app.', label: 'Verification code', code: (u) => u.totpCode! },
   { name: 'a choice, the backup code taken', offered: ['totp', 'backup_code'], choose: 'Backup code', hint: 'Enter one of your backup codes.', label: 'Backup code', code: (u) => u.backupCode! },
   { name: 'a choice, the email taken', offered: ['totp', 'email_code'], choose: 'Code by email', hint: (u) => `We sent a code to ${u.email}. Enter it to finish signing in.`, label: 'Verification code', code: (u) => api.lastCodeFor(u.email) },
 ];
@@ -53,10 +53,12 @@ test.each(factorCases)('second step by $name: a wrong code is refused beside the
   if (choose) {
     expect(await screen.findByText('Choose how to confirm this sign-in.')).toBeTruthy();
     // Only what the app can do is offered.
-    expect(screen.queryByRole('button', { name: /text message|phone/i })).toBeNull();
+    expect(screen.queryByRole('button', { name: /passkey/i })).toBeNull();
     press(choose);
   }
   expect(await screen.findByText(typeof hint === 'string' ? hint : hint(user))).toBeTruthy();
+  // An emailed code is requested once the step shows.
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Verify' })).not.toBeBusy());
   expect(screen.queryByTestId('who')).toBeNull();
   expect(screen.getByLabelText(label).props.autoComplete).toBe('one-time-code');
 
@@ -75,12 +77,13 @@ test.each(factorCases)('second step by $name: a wrong code is refused beside the
 });
 
 test('a second step the app cannot do ends in one sentence that names it', async () => {
-  const user = member(['phone_code']);
+  const user = member(['passkey']);
   const { printer, done } = await renderPanel(api);
   await passwordStep(user);
   const sentence = await screen.findByText(
-    "This account's second step is a code sent by text message to a phone, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.",
+    "This account's second step is a passkey, which this app does not offer here. Continue in the browser to finish signing in.",
   );
+  expect(screen.getByRole('button', { name: 'Continue in the browser' })).toBeTruthy();
   // Read out when it appears: it replaces the password step with no field to focus.
   expect(sentence.props).toMatchObject({ accessibilityRole: 'alert', accessibilityLiveRegion: 'polite' });
   press('Use another email address');
@@ -110,6 +113,8 @@ describe('codes sent by email: again only after 30 s, and back to the address', 
     const { printer, done } = await renderPanel(api);
     await reach(user);
     await screen.findByLabelText(field);
+    // The step shows first, its code request then runs: counted once it was answered.
+    await screen.findByRole('button', { name: 'Send the code again in 30 s' });
     expect(sends(strategy, user.email)).toBe(1);
 
     // Written out, not read from the hook: a shorter wait there must fail here.

@@ -1,7 +1,7 @@
 /** Second factors this panel can take. */
-export type UsableFactor = 'email_code' | 'totp' | 'backup_code';
+export type UsableFactor = 'email_code' | 'phone_code' | 'email_link' | 'totp' | 'backup_code';
 
-const usable: readonly UsableFactor[] = ['email_code', 'totp', 'backup_code'];
+const usable: readonly UsableFactor[] = ['email_code', 'phone_code', 'email_link', 'totp', 'backup_code'];
 
 export function usableFactor(strategy: string): strategy is UsableFactor {
   return (usable as readonly string[]).includes(strategy);
@@ -10,6 +10,8 @@ export function usableFactor(strategy: string): strategy is UsableFactor {
 /** What each usable factor is called on its choice button. */
 export const factorName: Record<UsableFactor, string> = {
   email_code: 'Code by email',
+  phone_code: 'Code by text message',
+  email_link: 'Link by email',
   totp: 'Authenticator app',
   backup_code: 'Backup code',
 };

@@ -17,7 +17,7 @@ export interface StepShared {
 
 type Setter = (text: string) => void;
 
-function EmailInput({ shared, value, onChange, onSubmit, last }: { shared: StepShared; value: string; onChange: Setter; onSubmit: () => void; last: boolean }) {
+export function EmailInput({ shared, value, onChange, onSubmit, last }: { shared: StepShared; value: string; onChange: Setter; onSubmit: () => void; last: boolean }) {
   return (
     <Field
       id="sign-in-email"
@@ -37,7 +37,7 @@ function EmailInput({ shared, value, onChange, onSubmit, last }: { shared: StepS
   );
 }
 
-function CodeInput({ shared, label, value, onChange, onSubmit, last, numeric }: {
+export function CodeInput({ shared, label, value, onChange, onSubmit, last, numeric }: {
   shared: StepShared; label: string; value: string; onChange: Setter; onSubmit: () => void; last: boolean; numeric: boolean;
 }) {
   return (
@@ -59,7 +59,7 @@ function CodeInput({ shared, label, value, onChange, onSubmit, last, numeric }: 
   );
 }
 
-function ResendLink({ busy, secondsLeft, onPress }: { busy: boolean; secondsLeft: number; onPress: () => void }) {
+export function ResendLink({ busy, secondsLeft, onPress }: { busy: boolean; secondsLeft: number; onPress: () => void }) {
   return (
     <LinkButton
       label={secondsLeft > 0 ? `Send the code again in ${secondsLeft} s` : 'Send the code again'}
@@ -69,7 +69,7 @@ function ResendLink({ busy, secondsLeft, onPress }: { busy: boolean; secondsLeft
   );
 }
 
-function AnotherEmail({ shared }: { shared: StepShared }) {
+export function AnotherEmail({ shared }: { shared: StepShared }) {
   return <LinkButton label="Use another email address" onPress={shared.onAnotherEmail} disabled={shared.busy} />;
 }
 
@@ -168,20 +168,23 @@ export function ChooseFactorStep({ shared, factors, onChoose }: { shared: StepSh
   );
 }
 
-const factorHints: Record<UsableFactor, (email: string) => string> = {
-  email_code: (email) => `We sent a code to ${email}. Enter it to finish signing in.`,
+/** `where`: the address or the masked number, as the service gives it. */
+const factorHints: Record<UsableFactor, (where: string) => string> = {
+  email_code: (where) => `We sent a code to ${where}. Enter it to finish signing in.`,
+  phone_code: (where) => `We sent a code by text message to ${where}. Enter it to finish signing in.`,
+  email_link: (where) => `We sent a link to ${where}.`,
   totp: () => 'Enter the 6-digit code from your authenticator app.',
   backup_code: () => 'Enter one of your backup codes.',
 };
 
-export function FactorStep({ shared, email, strategy, code, onCode, onSubmit, onResend, secondsLeft, onOtherWay }: {
-  shared: StepShared; email: string; strategy: UsableFactor; code: string; onCode: Setter; onSubmit: () => void;
+export function FactorStep({ shared, email, where, strategy, code, onCode, onSubmit, onResend, secondsLeft, onOtherWay }: {
+  shared: StepShared; email: string; where?: string; strategy: UsableFactor; code: string; onCode: Setter; onSubmit: () => void;
   onResend: () => void; secondsLeft: number; onOtherWay: (() => void) | null;
 }) {
   return (
     <>
       <Title>Verify it is you</Title>
-      <Hint>{factorHints[strategy](email.trim())}</Hint>
+      <Hint>{factorHints[strategy](where || email.trim())}</Hint>
       <CodeInput
         shared={shared}
         label={strategy === 'backup_code' ? 'Backup code' : 'Verification code'}
@@ -193,18 +196,20 @@ export function FactorStep({ shared, email, strategy, code, onCode, onSubmit, on
       />
       {shared.message}
       <SubmitButton label="Verify" working={shared.busy} onPress={onSubmit} busyLabel="Signing in" />
-      {strategy === 'email_code' ? <ResendLink busy={shared.busy} secondsLeft={secondsLeft} onPress={onResend} /> : null}
+      {strategy === 'email_code' || strategy === 'phone_code' ? <ResendLink busy={shared.busy} secondsLeft={secondsLeft} onPress={onResend} /> : null}
       {onOtherWay ? <LinkButton label="Use another way" onPress={onOtherWay} disabled={shared.busy} /> : null}
       <AnotherEmail shared={shared} />
     </>
   );
 }
 
-export function UnsupportedStep({ shared, name }: { shared: StepShared; name: string }) {
+export function UnsupportedStep({ shared, name, onBrowser }: { shared: StepShared; name: string; onBrowser: () => void }) {
   return (
     <>
       <Title>Verify it is you</Title>
-      <Hint live>{`This account's second step is ${name}, which this app does not offer; ask your administrator to set up an authenticator app or email code for it.`}</Hint>
+      <Hint live>{`This account's second step is ${name}, which this app does not offer here. Continue in the browser to finish signing in.`}</Hint>
+      {shared.message}
+      <SubmitButton label="Continue in the browser" working={shared.busy} onPress={onBrowser} busyLabel="Waiting for the browser" />
       <AnotherEmail shared={shared} />
     </>
   );

@@ -4,7 +4,7 @@ import { TimeoutError } from '../timeout';
 import { describeClerkError, plainSignInError, unreachableText } from './clerk_errors';
 
 /** The panel's fields an error can belong to. */
-export type FieldName = 'email' | 'password' | 'code' | 'newPassword';
+export type FieldName = 'email' | 'password' | 'code' | 'newPassword' | 'phone';
 
 export interface PanelFailure {
   /** One sentence the member can act on. */
@@ -36,8 +36,9 @@ export class NoAnswerError extends Error {
 
 export const noAnswerText = (seconds: number) =>
   `The sign-in service did not answer within ${seconds} seconds. Check the connection, then press Try again.`;
-export const cannotContinueText =
-  "This sign-in needs a step this app cannot do; ask your administrator to check your account's sign-in settings.";
+export const staleSignInText =
+  'This sign-in no longer matches the address on screen, so nothing was sent. Choose "Use another email address" and start again.';
+export const browserFailedText = 'The sign-in in the browser did not finish. Press Continue in the browser to try again.';
 export const offlineText = 'Cannot reach the sign-in service. Check the connection, then press Try again.';
 
 function minutesText(minutes: number): string {
@@ -55,7 +56,8 @@ function lockoutMinutes(error: { meta?: unknown; longMessage?: string }): number
 
 function fieldOf(param: string | undefined, passwordField: FieldName): FieldName | null {
   if (param === 'identifier' || param === 'email_address') return 'email';
-  if (param === 'password') return passwordField;
+  if (param === 'password' || param === 'new_password') return passwordField;
+  if (param === 'phone_number') return 'phone';
   if (param === 'code') return 'code';
   return null;
 }

@@ -1,0 +1,137 @@
+// The fake's session tasks, texts, links and refusals checked against the real SDK:
+// what @clerk/expo's own resources make of each answer, and the fake's TOTP against RFC 6238.
+import './phone_globals';
+import React from 'react';
+import { act, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { isClerkAPIResponseError, useClerk, useSignIn } from '@clerk/expo';
+
+import { clerkKitOn, renderInRoot } from './clerk_kit';
+import { useFakeFrontendApi } from './clerk_harness';
+import { totpCode } from './fake_frontend_api';
+
+const api = useFakeFrontendApi();
+
+type SignIn = ReturnType<typeof useSignIn>['signIn'];
+type Clerk = ReturnType<typeof useClerk>;
+
+async function probe() {
+  const { kit } = await clerkKitOn(api);
+  const holder: { signIn: SignIn | null; clerk: Clerk | null } = { signIn: null, clerk: null };
+  function Probe() {
+    holder.signIn = useSignIn().signIn;
+    holder.clerk = useClerk();
+    return <Text testID="probe">ready</Text>;
+  }
+  const view = renderInRoot(kit, <Probe />);
+  await screen.findByTestId('probe', {}, { timeout: 10_000 });
+  const call = async (work: (s: SignIn, c: Clerk) => Promise<unknown>) => {
+    let out: unknown = null;
+    await act(async () => {
+      try {
+        const result = (await work(holder.signIn!, holder.clerk!)) as { error?: unknown } | undefined;
+        out = result && typeof result === 'object' && 'error' in result ? result.error : null;
+      } catch (error) {
+        out = error;
+      }
+    });
+    return out;
+  };
+  return { view, call, signIn: () => holder.signIn!, clerk: () => holder.clerk! };
+}
+
+const codeOf = (error: unknown) => (isClerkAPIResponseError(error) ? error.errors[0]?.code : String(error));
+
+test('the fake’s authenticator codes are RFC 6238’s', () => {
+  // RFC 6238 appendix B, SHA-1, the 8-digit values cut to the app's 6.
+  const secret = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
+  expect(totpCode(secret, 59_000)).toBe('287082');
+  expect(totpCode(secret, 1_111_111_109_000)).toBe('081804');
+  expect(totpCode(secret, 20_000_000_000_000)).toBe('353130');
+});
+
+test('a pending session and its setup-mfa task as the SDK reads them, done with a real code', async () => {
+  api.addUser({ id: 'user_probe_task', email: 'probe.task@example.com', password: 'probe-task-Passw0rd', task: 'setup-mfa' });
+  const { view, call, signIn, clerk } = await probe();
+  expect(await call((s) => s.password({ emailAddress: 'probe.task@example.com', password: 'probe-task-Passw0rd' }))).toBeNull();
+  expect(signIn().status).toBe('complete');
+  expect(await call((s) => s.finalize())).toBeNull();
+  expect(clerk().session?.status).toBe('pending');
+  expect(clerk().session?.currentTask?.key).toBe('setup-mfa');
+
+  let totp: { secret?: string; uri?: string; backupCodes?: string[] } = {};
+  expect(await call(async (_s, c) => (totp = await c.session!.user!.createTOTP()))).toBeNull();
+  expect(totp.uri).toBe(`otpauth://totp/Fake:probe.task%40example.com?issuer=Fake&secret=${totp.secret}&algorithm=SHA1&digits=6&period=30`);
+  expect(codeOf(await call((_s, c) => c.session!.user!.verifyTOTP({ code: '000000' })))).toBe('form_code_incorrect');
+  expect(await call(async (_s, c) => (totp = await c.session!.user!.verifyTOTP({ code: totpCode(totp.secret!) })))).toBeNull();
+  expect(totp.backupCodes).toEqual(api.backupCodesOf.get('user_probe_task'));
+  expect(totp.backupCodes).toHaveLength(10);
+  // The task is gone with the answer: the SDK's client already holds the active session.
+  expect(clerk().session?.status).toBe('active');
+  expect(clerk().session?.currentTask).toBeUndefined();
+  expect(api.unknown).toEqual([]);
+  await call((_s, c) => c.signOut());
+  view.unmount();
+}, 30_000);
+
+test('a reset-password task done by a new password; refusals of passwords at sign-in by their codes', async () => {
+  api.addUser({ id: 'user_probe_reset', email: 'probe.reset@example.com', password: 'probe-reset-Passw0rd', task: 'reset-password' });
+  api.addUser({ id: 'user_probe_pwned', email: 'probe.pwned@example.com', password: 'probe-pwned-Passw0rd', passwordRefused: 'pwned' });
+  api.addUser({ id: 'user_probe_comp', email: 'probe.comp@example.com', password: 'probe-comp-Passw0rd', passwordRefused: 'compromised' });
+  const { view, call, clerk } = await probe();
+  expect(codeOf(await call((s) => s.password({ emailAddress: 'probe.pwned@example.com', password: 'probe-pwned-Passw0rd' })))).toBe('form_password_pwned');
+  expect(codeOf(await call((s) => s.password({ emailAddress: 'probe.comp@example.com', password: 'probe-comp-Passw0rd' })))).toBe('form_password_compromised');
+  // A wrong password is still just wrong.
+  expect(codeOf(await call((s) => s.password({ emailAddress: 'probe.pwned@example.com', password: 'not-it-at-all' })))).toBe('form_password_incorrect');
+
+  expect(await call((s) => s.password({ emailAddress: 'probe.reset@example.com', password: 'probe-reset-Passw0rd' }))).toBeNull();
+  expect(await call((s) => s.finalize())).toBeNull();
+  expect(clerk().session?.currentTask?.key).toBe('reset-password');
+  const short = await call((_s, c) => c.session!.user!.updatePassword({ newPassword: 'short', signOutOfOtherSessions: true }));
+  expect(isClerkAPIResponseError(short) && short.errors[0]).toMatchObject({ code: 'form_password_length_too_short', meta: { paramName: 'new_password' } });
+  expect(await call((_s, c) => c.session!.user!.updatePassword({ newPassword: 'a-long-new-one', signOutOfOtherSessions: true }))).toBeNull();
+  expect(api.passwordChanges).toEqual([{ userId: 'user_probe_reset', signOutOfOtherSessions: true }]);
+  expect(clerk().session?.status).toBe('active');
+  expect(api.unknown).toEqual([]);
+  await call((_s, c) => c.signOut());
+  view.unmount();
+}, 30_000);
+
+test('a device check by text message and by email link, as the SDK reads and polls them', async () => {
+  api.addUser({ id: 'user_probe_new', email: 'probe.new@example.com', password: 'probe-new-Passw0rd', emailCode: '000111', maskedPhone: '+*******7788' });
+  // A second member: the device check is asked only of a member this client has not signed in yet.
+  api.addUser({ id: 'user_probe_link', email: 'probe.link@example.com', password: 'probe-link-Passw0rd', emailCode: '000222' });
+  const { view, call, signIn } = await probe();
+  try {
+    api.clientTrustStrategy = 'phone_code';
+    expect(await call((s) => s.password({ emailAddress: 'probe.new@example.com', password: 'probe-new-Passw0rd' }))).toBeNull();
+    expect(signIn().status).toBe('needs_client_trust');
+    expect(signIn().supportedSecondFactors).toEqual([expect.objectContaining({ strategy: 'phone_code', safeIdentifier: '+*******7788' })]);
+    expect(await call((s) => s.mfa.sendPhoneCode())).toBeNull();
+    expect(codeOf(await call((s) => s.mfa.verifyPhoneCode({ code: '999999' })))).toBe('form_code_incorrect');
+    expect(await call((s) => s.mfa.verifyPhoneCode({ code: api.lastSmsFor('user_probe_new') }))).toBeNull();
+    expect(signIn().status).toBe('complete');
+
+    api.clientTrustStrategy = 'email_link';
+    expect(await call((s) => s.password({ emailAddress: 'probe.link@example.com', password: 'probe-link-Passw0rd' }))).toBeNull();
+    expect(signIn().status).toBe('needs_client_trust');
+    expect(signIn().supportedSecondFactors).toEqual([expect.objectContaining({ strategy: 'email_link', safeIdentifier: 'probe.link@example.com' })]);
+    let polled: Promise<{ secondFactorVerification: { status: string | null } }> | null = null;
+    await call(async (_s, c) => {
+      const flow = c.client!.signIn.createEmailLinkFlow();
+      polled = flow.startEmailLinkFlow({ emailAddressId: 'idn_user_probe_link', redirectUrl: 'https://accounts.fake.test/sign-in' });
+    });
+    await act(async () => {
+      // Opened only once the link went out: the flow's first poll may have come already.
+      for (let i = 0; i < 50 && api.sentLinks.length === 0; i += 1) await new Promise((r) => setImmediate(r));
+      api.openEmailLink('probe.link@example.com');
+      expect((await polled!).secondFactorVerification.status).toBe('verified');
+    });
+    expect(signIn().status).toBe('complete');
+    expect(api.sentLinks.at(-1)).toMatchObject({ email: 'probe.link@example.com', redirectUrl: 'https://accounts.fake.test/sign-in' });
+    expect(api.unknown).toEqual([]);
+  } finally {
+    api.clientTrustStrategy = 'email_code';
+    view.unmount();
+  }
+}, 30_000);
