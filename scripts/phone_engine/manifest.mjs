@@ -63,14 +63,27 @@ function parseSpecs(root, files) {
   return { turboModules, components };
 }
 
+/**
+ * The name an Expo module's definition gives itself: `Name("X")`, or `Name(id)` with `id` a
+ * string constant of the same file (expo-clipboard's `moduleName`).
+ */
+export function kotlinModuleName(text) {
+  const literal = /\bName\("([^"]+)"\)/.exec(text)?.[1];
+  if (literal) return literal;
+  const id = /\bName\((\w+)\)/.exec(text)?.[1];
+  if (!id) return null;
+  return new RegExp(`\\bval\\s+${id}\\s*(?::\\s*String\\s*)?=\\s*"([^"]+)"`).exec(text)?.[1] ?? null;
+}
+
 /** The `Name`, functions and constants an Expo module's Kotlin definition declares. */
 function kotlinModule(sourceDir, classifier) {
   const className = classifier.split('.').pop();
   const file = walk(sourceDir, (p) => basename(p) === `${className}.kt`)[0];
   if (!file) return null;
   const text = readFileSync(file, 'utf8');
-  const name = /\bName\("([^"]+)"\)/.exec(text)?.[1];
-  if (!name) return null;
+  const name = kotlinModuleName(text);
+  // A linked module the stand-in cannot name would look missing at start: say so here instead.
+  if (!name) throw new Error(`cannot read the module name in ${file}`);
   const methods = {};
   for (const m of text.matchAll(/\b(AsyncFunction|Function)(?:<[^>(]*>)?\("([^"]+)"/g)) {
     methods[m[2]] = m[1] === 'AsyncFunction' ? { returns: { type: 'PromiseTypeAnnotation' }, untyped: true } : { untyped: true };
