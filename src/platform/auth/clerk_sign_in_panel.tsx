@@ -268,12 +268,8 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
         if (epoch.current !== started || made.current.id !== sentFor || !mounted.current) return;
         const status = result.secondFactorVerification.status;
         log.log('info', `sign-in: email link ${status ?? 'unknown'}`);
-        if (status === 'verified') {
-          run(finish);
-        } else {
-          const where = stepRef.current.kind === 'emailLink' ? stepRef.current : null;
-          if (where) go({ ...where, ended: 'That link has expired or can no longer be used. Send the link again and open the new one.' });
-        }
+        if (status === 'verified') run(finish);
+        else endLink(status);
       },
       (error: unknown) => {
         if (epoch.current !== started || !mounted.current) return;
@@ -282,6 +278,14 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
         setFailure({ ...found, field: null, again: found.retry ? () => run(sendLink) : null });
       },
     );
+  }
+
+  /** The wait for a link is over without a sign-in: one sentence that says what to do now. */
+  function endLink(status: string | null): void {
+    linkFlow.current?.cancel();
+    linkFlow.current = null;
+    const where = stepRef.current.kind === 'emailLink' ? stepRef.current : null;
+    if (where && !where.ended) go({ ...where, ended: linkEndedText(status) });
   }
 
   async function enterFactor(strategy: UsableFactor, offered: UsableFactor[]): Promise<void> {
@@ -470,6 +474,18 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
       const said = { signedIn: 'signed in', cancelled: 'came back without a sign-in', left: 'page left for the Account Portal' } as const;
       log.log('info', `sign-in: the browser ${said[outcome]}`);
     });
+
+  // The SDK's wait for a link ends only on verified, expired or transferable: a link Clerk
+  // gave up on would keep it polling, so the panel reads each answer of the poll itself.
+  const link = signIn.secondFactorVerification;
+  const linkStatus = link?.strategy === 'email_link' ? link.status : null;
+  useEffect(() => {
+    if (step.kind !== 'emailLink' || step.ended || !linkFlow.current) return;
+    if (linkStatus === 'failed') {
+      log.log('info', 'sign-in: email link failed');
+      endLink(linkStatus);
+    }
+  }, [linkStatus, step]);
 
   // A session restored with a task still open goes straight to the task.
   useEffect(() => {
@@ -721,6 +737,20 @@ function linkRedirectUrl(clerk: ReturnType<typeof useClerk>): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.href;
   const environment = (clerk as unknown as { __internal_environment?: { displayConfig?: { signInUrl?: string } } }).__internal_environment;
   return environment?.displayConfig?.signInUrl ?? '';
+}
+
+/**
+ * How a wait for an email link ended, as the member can act on it. A link opened on another
+ * device where the instance needs the same one ends nothing here: Clerk tells only the page
+ * the link opens (client_mismatch), and the link stays good on this phone.
+ */
+export function linkEndedText(status: string | null): string {
+  switch (status) {
+    case 'expired':
+      return 'That link has expired. Send the link again and open the new one.';
+    default:
+      return 'That link could not be used to sign in. Send the link again, or use another email address.';
+  }
 }
 
 /** The sentence for a password Clerk no longer accepts at sign-in, or null for any other failure. */
