@@ -158,8 +158,11 @@ describe('email links as the SDK polls them: the same-client rule, links given u
     expect(rig.signIn().status).toBe(asSecondFactor ? 'needs_second_factor' : 'needs_client_trust');
     expect(rig.signIn().supportedSecondFactors).toEqual([expect.objectContaining({ strategy: 'email_link', safeIdentifier: email, emailAddressId: `idn_${id}` })]);
     let polled: Polled | null = null;
+    let cancel = () => undefined as void;
     await rig.call(async (_s, c) => {
-      polled = c.client!.signIn.createEmailLinkFlow().startEmailLinkFlow({ emailAddressId: `idn_${id}`, redirectUrl: 'https://accounts.fake.test/sign-in' }) as unknown as Polled;
+      const flow = c.client!.signIn.createEmailLinkFlow();
+      cancel = flow.cancelEmailLinkFlow;
+      polled = flow.startEmailLinkFlow({ emailAddressId: `idn_${id}`, redirectUrl: 'https://accounts.fake.test/sign-in' }) as unknown as Polled;
     });
     await act(async () => {
       for (let i = 0; i < 50 && !api.sentLinks.some((l) => l.email === email); i += 1) await new Promise((r) => setImmediate(r));
@@ -168,7 +171,7 @@ describe('email links as the SDK polls them: the same-client rule, links given u
       await rig.call((_s, c) => c.client!.signIn.reload());
       return rig.clerk().client!.signIn.secondFactorVerification.status;
     };
-    return { ...rig, email, polled: () => polled!, reloaded };
+    return { ...rig, email, polled: () => polled!, reloaded, cancel };
   }
 
   test.each([
@@ -215,13 +218,14 @@ describe('email links as the SDK polls them: the same-client rule, links given u
     { status: 'expired', end: () => api.expireEmailLinks() },
     { status: 'failed', end: () => api.failEmailLinks() },
   ])('a link $status unopened reads so, and can no longer be opened', async ({ status, end }) => {
-    const { view, email, reloaded, call } = await waitingOnLink(false);
+    const { view, email, reloaded, cancel } = await waitingOnLink(false);
     try {
       end();
       expect(await reloaded()).toBe(status);
       expect(() => api.openEmailLink(email)).toThrow('no longer valid');
     } finally {
-      await call((_s, c) => c.client!.signIn.createEmailLinkFlow().cancelEmailLinkFlow());
+      // The SDK's wait ends by itself on expired, never on failed.
+      cancel();
       view.unmount();
     }
   }, 30_000);
