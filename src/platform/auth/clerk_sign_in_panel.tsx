@@ -124,6 +124,8 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
   const stepRef = useRef(step);
   stepRef.current = step;
   const linkFlow = useRef<{ cancel: () => void } | null>(null);
+  // Whether the link now awaited has been seen unverified: until then a failed status is an older link's.
+  const linkSeen = useRef(false);
   // A task a finished request found; its step starts as a request of its own, so Try again repeats only that.
   const taskDue = useRef<string | null>(null);
   // The number being added for a setup-mfa task, as the SDK handed it back.
@@ -258,6 +260,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
     if (!legacy || !factor?.emailAddressId || !redirectUrl) throw new PanelError('The link could not be sent. Try again, or continue in the browser.');
     const flow = legacy.createEmailLinkFlow();
     linkFlow.current = { cancel: flow.cancelEmailLinkFlow };
+    linkSeen.current = false;
     const started = epoch.current;
     const sentFor = made.current.id;
     const waiting = flow.startEmailLinkFlow({ emailAddressId: factor.emailAddressId, redirectUrl });
@@ -481,7 +484,8 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
   const linkStatus = link?.strategy === 'email_link' ? link.status : null;
   useEffect(() => {
     if (step.kind !== 'emailLink' || step.ended || !linkFlow.current) return;
-    if (linkStatus === 'failed') {
+    if (linkStatus === 'unverified') linkSeen.current = true;
+    else if (linkStatus === 'failed' && linkSeen.current) {
       log.log('info', 'sign-in: email link failed');
       endLink(linkStatus);
     }

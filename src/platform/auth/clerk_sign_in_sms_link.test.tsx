@@ -81,7 +81,11 @@ const linksTo = (u: FakeUser) => api.sentLinks.filter((l) => l.email === u.email
 const statusOf = (landing: string) => new URL(landing).searchParams.get('__clerk_status');
 
 describe('an email link as the device check', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
   afterEach(() => {
+    jest.useRealTimers();
     api.instance.emailLinkSameClient = false;
   });
 
@@ -136,11 +140,14 @@ describe('an email link as the device check', () => {
       for (const other of endings.filter((t) => t !== ends)) expect(screen.queryByText(other)).toBeNull();
       expect(screen.queryByText(linkElsewhereText)).toBeNull();
       expect(() => api.openEmailLink(user.email)).toThrow('no longer valid');
-      // The resend waits its 30 s from the first link; the fake's clock is real here, so the wait is skipped by a new sign-in.
-      press('Use another email address');
-      await passwordStep(user);
-      await screen.findByText(where(user), {}, { timeout: 10_000 });
+      // Sent again once its 30 s are up: the ending gives way to the wait for the new link, which signs in.
+      act(() => jest.advanceTimersByTime(30_000));
+      press('Send the link again');
+      expect(await screen.findByText(where(user))).toBeTruthy();
       await waitFor(() => expect(linksTo(user)).toHaveLength(2));
+      const asked = polls();
+      await waitFor(() => expect(polls()).toBeGreaterThan(asked + 1), { timeout: 5000 });
+      expect(screen.queryByText(ends)).toBeNull();
       api.openEmailLink(user.email);
       expect(await signedInAs()).toBe(user.id);
     }
