@@ -7,7 +7,8 @@ import type { KitLog } from './log';
 import { useHostedSignIn } from './hosted_sign_in';
 import { PanelMessage, panelStyles } from './sign_in_parts';
 import { ChooseFactorStep, CredentialsStep, FactorStep, ResetEmailStep, ResetStep, UnsupportedStep, type StepShared } from './sign_in_steps';
-import { BackupCodesStep, EmailLinkStep, OtherTaskStep, PasswordRefusedStep, SetupPhoneStep, SetupTotpStep, TaskPasswordStep } from './sign_in_task_steps';
+import { takeLinkLanding } from './email_link_landing';
+import { BackupCodesStep, EmailLinkStep, LinkLandingStep, OtherTaskStep, PasswordRefusedStep, SetupPhoneStep, SetupTotpStep, TaskPasswordStep } from './sign_in_task_steps';
 import { describeClerkError } from './clerk_errors';
 import { browserFailedText, failureOf, NoAnswerError, PanelError, staleSignInText, type FieldName, type PanelFailure } from './sign_in_words';
 import { nextAfterFirstFactor, type UsableFactor } from './sign_in_factors';
@@ -24,6 +25,7 @@ type Step =
   | { kind: 'chooseFactor'; factors: UsableFactor[] }
   | { kind: 'factor'; strategy: UsableFactor; offered: UsableFactor[]; where: string }
   | { kind: 'emailLink'; where: string; offered: UsableFactor[]; ended: string | null }
+  | { kind: 'linkLanding'; text: string }
   | { kind: 'passwordRefused'; text: string }
   | { kind: 'unsupported'; name: string }
   | { kind: 'wayOut'; title: string; text: string; leave: 'anotherEmail' | 'signOut' }
@@ -491,10 +493,15 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
     }
   }, [linkStatus, step]);
 
-  // A session restored with a task still open goes straight to the task.
+  // A session restored with a task still open goes straight to the task; a page an email link opened says how it went.
   useEffect(() => {
     const task = clerk.session?.currentTask;
+    const landed = takeLinkLanding();
     if (task) run(() => enterTask(task.key));
+    else if (landed) {
+      log.log('info', `sign-in: opened from an email link, ${landed}`);
+      setStep({ kind: 'linkLanding', text: linkLandingText(landed) });
+    }
     return () => linkFlow.current?.cancel();
     // Once, on the first render: later tasks come in through a finished sign-in.
   }, []);
@@ -690,6 +697,9 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
     case 'emailLink':
       body = <EmailLinkStep shared={shared} where={step.where} ended={step.ended} onResend={resendLink} secondsLeft={countdown.secondsLeft} />;
       break;
+    case 'linkLanding':
+      body = <LinkLandingStep shared={shared} text={step.text} onSignIn={backToStart} />;
+      break;
     case 'passwordRefused':
       body = <PasswordRefusedStep shared={shared} text={step.text} onReset={startReset} />;
       break;
@@ -754,6 +764,20 @@ export function linkEndedText(status: string | null): string {
       return 'That link has expired. Send the link again and open the new one.';
     default:
       return 'That link could not be used to sign in. Send the link again, or use another email address.';
+  }
+}
+
+/** What the page an email link opened tells the member; the sign-in it was sent for is elsewhere. */
+export function linkLandingText(status: string): string {
+  switch (status) {
+    case 'verified':
+      return 'The link worked: the sign-in goes on where you asked for the link. You can close this page.';
+    case 'client_mismatch':
+      return 'This link was opened on another device or browser than the one where you asked for it, and your organisation accepts it only there. Open it on that device, or send a new link from there.';
+    case 'expired':
+      return 'That link has expired. Send a new link from where you signed in, and open the new one.';
+    default:
+      return 'That link could not be used to sign in. Send a new link from where you signed in.';
   }
 }
 

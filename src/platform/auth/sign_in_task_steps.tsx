@@ -76,6 +76,17 @@ export function EmailLinkStep({ shared, where, ended, onResend, secondsLeft }: {
   );
 }
 
+export function LinkLandingStep({ shared, text, onSignIn }: { shared: StepShared; text: string; onSignIn: () => void }) {
+  return (
+    <>
+      <Title>Email link</Title>
+      <Hint live>{text}</Hint>
+      {shared.message}
+      <LinkButton label="Sign in here instead" onPress={onSignIn} disabled={shared.busy} />
+    </>
+  );
+}
+
 export function SetupTotpStep({ shared, secret, uri, code, onCode, onSubmit, onSignOut }: {
   shared: StepShared; secret: string; uri: string; code: string; onCode: Setter; onSubmit: () => void; onSignOut: () => void;
 }) {
