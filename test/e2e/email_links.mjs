@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { launchChromium } from './browser.mjs';
 import { assert, stepRunner, until } from './flow.mjs';
-import { clerkContext, loadFakeFrontendApi } from './forgot_password.mjs';
+import { clerkContext, loadClerkTestModule, loadFakeFrontendApi } from './forgot_password.mjs';
 
 const sameClientMember = { id: 'user_link_same', email: 'link.same@example.com', password: 'link-same-Passw0rd', emailCode: '400401' };
 const anyClientMember = { id: 'user_link_any', email: 'link.any@example.com', password: 'link-any-Passw0rd', emailCode: '400402' };
@@ -98,6 +98,12 @@ export async function runEmailLinks({ url, chromium, artifacts, publishableKey }
         + (all.match(/eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/g) ?? []).length;
       assert(leaked === 0, `leaked to the console: ${leaked} value(s)`);
       assert(api.unknown.length === 0, `unknown Frontend API requests: ${api.unknown.join(', ')}`);
+    });
+
+    await step("Clerk build: every answer the email links met is one Clerk's published schema allows", async () => {
+      const { answerMismatches } = await loadClerkTestModule('frontend_api_shapes');
+      const wrong = [...new Set(api.answers.filter((a) => !a.forced).flatMap(answerMismatches))];
+      assert(wrong.length === 0, `outside the schema:\n${wrong.slice(0, 20).join('\n')}`);
     });
   } finally {
     writeFileSync(`${artifacts}/email-links-console.log`, consoleLines.join('\n') + '\n');
