@@ -758,7 +758,7 @@ function linkRedirectUrl(clerk: ReturnType<typeof useClerk>): string {
  * device where the instance needs the same one ends nothing here: Clerk tells only the page
  * the link opens (client_mismatch), and the link stays good on this phone.
  */
-export function linkEndedText(status: string | null): string {
+function linkEndedText(status: string | null): string {
   switch (status) {
     case 'expired':
       return 'That link has expired. Send the link again and open the new one.';
@@ -768,7 +768,7 @@ export function linkEndedText(status: string | null): string {
 }
 
 /** What the page an email link opened tells the member; the sign-in it was sent for is elsewhere. */
-export function linkLandingText(status: string): string {
+function linkLandingText(status: string): string {
   switch (status) {
     case 'verified':
       return 'The link worked: the sign-in goes on where you asked for the link. You can close this page.';
