@@ -14,6 +14,7 @@ import { runDurability } from '../test/e2e/durability.mjs';
 import { runSlowLink } from '../test/e2e/slow_link.mjs';
 import { runForgotPassword } from '../test/e2e/forgot_password.mjs';
 import { runSessionTasks } from '../test/e2e/session_tasks.mjs';
+import { runEmailLinks } from '../test/e2e/email_links.mjs';
 import { envWith, standInSettings } from './standin_settings.mjs';
 
 
@@ -59,6 +60,7 @@ async function clerkBuildTier(work, chromium, artifacts) {
   try {
     const results = await runForgotPassword({ url: server.url, chromium, artifacts, publishableKey: clerkPublishableKey });
     results.push(...(await runSessionTasks({ url: server.url, chromium, artifacts, publishableKey: clerkPublishableKey })));
+    results.push(...(await runEmailLinks({ url: server.url, chromium, artifacts, publishableKey: clerkPublishableKey })));
     return results;
   } finally {
     await server.close();

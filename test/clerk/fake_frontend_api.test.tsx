@@ -341,6 +341,13 @@ describe("answers in the shapes of Clerk's published schema", () => {
       plant: (b) => (b.response.second_factor_verification = { object: 'verification', status: null, strategy: null, attempts: null, expire_at: null, error: null }),
       expected: /\$\.response\.second_factor_verification\.object: "verification" is not one of/,
     },
+    {
+      // The page a link opens hears client_mismatch in its URL; the sign-in's verification has no such status.
+      name: 'an email link verification read as client_mismatch',
+      from: 'POST /v1/client/sign_ins',
+      plant: (b) => (b.response.second_factor_verification = { object: 'verification_email_link', status: 'client_mismatch', strategy: 'email_link', attempts: null, expire_at: 0 }),
+      expected: /second_factor_verification\.status: "client_mismatch" is not one of/,
+    },
     { name: 'a password verification carrying error', from: 'POST /v1/client/sign_ins', plant: (b) => (b.response.first_factor_verification.error = null), expected: /first_factor_verification\.error: not in the schema/ },
     { name: "a client without last_authentication_strategy", from: 'POST /v1/client/sign_ins', plant: (b) => delete b.client.last_authentication_strategy, expected: /\$\.client\.last_authentication_strategy: missing/ },
     { name: 'a user without locked', from: 'POST /v1/client/sign_ins', plant: (b) => delete b.client.sessions[0].user.locked, expected: /\.user\.locked: missing/ },

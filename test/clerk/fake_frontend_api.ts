@@ -15,7 +15,7 @@ import http from 'node:http';
  * allows, and the fake's own test holds the two together.
  */
 
-export type SecondFactorStrategy = 'email_code' | 'totp' | 'backup_code' | 'phone_code' | 'passkey';
+export type SecondFactorStrategy = 'email_code' | 'email_link' | 'totp' | 'backup_code' | 'phone_code' | 'passkey';
 
 export interface FakeUser {
   readonly id: string;
@@ -132,6 +132,8 @@ interface Verification {
   expireAt: number | null;
   /** Wrong codes given for this verification. */
   attempts?: number;
+  /** The client an email link was opened on (verified_at_client). */
+  verifiedAtClient?: string;
 }
 
 interface SignInState {
@@ -168,7 +170,15 @@ export interface InstanceSettings {
   lockout: { maxAttempts: number; durationMinutes: number };
   /** Wrong codes one emailed verification takes before it fails for good (verification_failed). */
   codeAttempts: number;
+  /**
+   * Email links count only when opened on the client that asked for them
+   * (attack_protection.email_link.require_same_client).
+   */
+  emailLinkSameClient: boolean;
 }
+
+/** Where a member opens an email link: on the client that asked for it, or on another device. */
+export type LinkOpenedOn = 'here' | 'elsewhere';
 
 /** One answer the fake gave, as sent. `forced`: it came from `override`, not from the fake's own logic. */
 export interface RecordedAnswer {
@@ -323,7 +333,7 @@ export class FakeFrontendApi {
   /** How long an emailed code stays valid. */
   codeLifetimeMs = 10 * 60_000;
   /** The instance's settings; a test may change them before it signs in. */
-  readonly instance: InstanceSettings = { lockout: { maxAttempts: 100, durationMinutes: 60 }, codeAttempts: 3 };
+  readonly instance: InstanceSettings = { lockout: { maxAttempts: 100, durationMinutes: 60 }, codeAttempts: 3, emailLinkSameClient: false };
   /** Every answer as sent, oldest first. */
   readonly answers: RecordedAnswer[] = [];
 
@@ -381,24 +391,50 @@ export class FakeFrontendApi {
     return null;
   }
 
-  /** The email link last sent to `email` opened, on this phone or elsewhere alike: its sign-in completes. */
-  openEmailLink(email: string): void {
+  /**
+   * The email link last sent to `email` opened on `on`; returns the page its browser is sent to,
+   * the redirect URL with Clerk's `__clerk_status` (and `__clerk_created_session`). Opened on the
+   * client that asked, or elsewhere while the instance allows it, the sign-in completes on the
+   * client that asked. Opened elsewhere while the instance needs the same client, nothing changes
+   * there: the link stays good for that client, and only the page opened says `client_mismatch`.
+   */
+  openEmailLink(email: string, on: LinkOpenedOn = 'here'): string {
     const link = [...this.sentLinks].reverse().find((l) => l.email === email.toLowerCase());
     if (!link) throw new Error(`no link was sent to ${email}`);
+    const landing = new URL(link.redirectUrl);
     for (const client of this.clients.values()) {
       const signIn = client.signIn;
       if (signIn?.id !== link.signInId || signIn.secondFactor.strategy !== 'email_link') continue;
       if (signIn.secondFactor.status !== 'unverified') throw new Error('that link is no longer valid');
-      signIn.secondFactor = { status: 'verified', strategy: 'email_link', expireAt: null };
+      if (on === 'elsewhere' && this.instance.emailLinkSameClient) {
+        landing.searchParams.set('__clerk_status', 'client_mismatch');
+        return landing.toString();
+      }
+      // Another device is a client of its own, which this fake never hears from again.
+      const at = on === 'here' ? client.id : this.nextId('client');
+      signIn.secondFactor = { status: 'verified', strategy: 'email_link', expireAt: signIn.secondFactor.expireAt, verifiedAtClient: at };
       this.completeSignIn(client);
+      landing.searchParams.set('__clerk_status', 'verified');
+      landing.searchParams.set('__clerk_created_session', signIn.createdSessionId ?? '');
+      return landing.toString();
     }
+    throw new Error('that link is no longer valid');
   }
 
   /** Every email link sent so far expires unopened. */
   expireEmailLinks(): void {
+    this.endEmailLinks('expired');
+  }
+
+  /** Every email link sent so far fails unopened, as a verification Clerk gave up on. */
+  failEmailLinks(): void {
+    this.endEmailLinks('failed');
+  }
+
+  private endEmailLinks(status: 'expired' | 'failed'): void {
     for (const client of this.clients.values()) {
       const v = client.signIn?.secondFactor;
-      if (v?.strategy === 'email_link' && v.status === 'unverified') v.status = 'expired';
+      if (v?.strategy === 'email_link' && v.status === 'unverified') v.status = status;
     }
   }
 
@@ -655,7 +691,10 @@ export class FakeFrontendApi {
       case 'backup_code':
         return { object: 'verification_backup_code', status, strategy: v.strategy, attempts, expire_at: null };
       case 'email_link':
-        return { object: 'verification_email_link', status, strategy: v.strategy, attempts, expire_at: v.expireAt ?? 0 };
+        return {
+          object: 'verification_email_link', status, strategy: v.strategy, attempts, expire_at: v.expireAt ?? 0,
+          ...(v.verifiedAtClient ? { verified_at_client: v.verifiedAtClient } : {}),
+        };
       default:
         return { object: 'verification_otp', status, strategy: v.strategy, attempts, expire_at: v.expireAt ?? 0 };
     }
@@ -674,7 +713,7 @@ export class FakeFrontendApi {
     if (signIn.status === 'needs_client_trust') return [this.clientTrustFactor(signIn.userId)];
     if (signIn.status !== 'needs_second_factor') return null;
     return (this.userById(signIn.userId)?.secondFactors ?? []).map((strategy) => {
-      if (strategy === 'email_code') return this.emailFactorJson(signIn, 'email_code');
+      if (strategy === 'email_code' || strategy === 'email_link') return this.emailFactorJson(signIn, strategy);
       if (strategy === 'phone_code') return this.phoneFactor(signIn.userId);
       return { strategy };
     });
@@ -790,6 +829,7 @@ export class FakeFrontendApi {
         },
         attack_protection: {
           ...settings.attack_protection,
+          email_link: { require_same_client: this.instance.emailLinkSameClient },
           user_lockout: { enabled: true, max_attempts: lockout.maxAttempts, duration_in_minutes: lockout.durationMinutes },
         },
       },
@@ -1191,7 +1231,8 @@ export class FakeFrontendApi {
   private prepareByPhoneOrLink(signIn: SignInState, user: FakeUser, body: URLSearchParams) {
     const strategy = body.get('strategy');
     const trust = signIn.status === 'needs_client_trust' && this.clientTrustStrategy === strategy;
-    const own = signIn.status === 'needs_second_factor' && strategy === 'phone_code' && user.secondFactors?.includes('phone_code');
+    const own = signIn.status === 'needs_second_factor' && (strategy === 'phone_code' || strategy === 'email_link')
+      && user.secondFactors?.includes(strategy);
     if (!trust && !own) return this.formError(422, 'form_param_value_invalid', 'is invalid', 'strategy');
     if (strategy === 'phone_code') {
       if (body.get('phone_number_id') !== `idn_phone_${user.id}`) return this.formError(422, 'form_param_value_invalid', 'is invalid', 'phone_number_id');

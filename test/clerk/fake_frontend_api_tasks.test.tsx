@@ -135,3 +135,98 @@ test('a device check by text message and by email link, as the SDK reads and pol
     view.unmount();
   }
 }, 30_000);
+
+describe('email links as the SDK polls them: the same-client rule, links given up on, the link as a second factor', () => {
+  type Polled = Promise<{ secondFactorVerification: { status: string | null; verifiedFromTheSameClient: () => boolean } }>;
+  const landingStatus = (url: string) => new URL(url).searchParams.get('__clerk_status');
+  let n = 0;
+
+  afterEach(() => {
+    api.instance.emailLinkSameClient = false;
+    api.clientTrustStrategy = 'email_code';
+  });
+
+  /** A member signed in with a password to the point of the link, its flow started; the flow's promise and the SDK's view. */
+  async function waitingOnLink(asSecondFactor: boolean) {
+    n += 1;
+    const email = `probe.links${n}@example.com`;
+    const id = `user_probe_links${n}`;
+    api.addUser({ id, email, password: 'probe-links-Passw0rd', ...(asSecondFactor ? { secondFactors: ['email_link'] } : { emailCode: '000333' }) });
+    if (!asSecondFactor) api.clientTrustStrategy = 'email_link';
+    const rig = await probe();
+    expect(await rig.call((s) => s.password({ emailAddress: email, password: 'probe-links-Passw0rd' }))).toBeNull();
+    expect(rig.signIn().status).toBe(asSecondFactor ? 'needs_second_factor' : 'needs_client_trust');
+    expect(rig.signIn().supportedSecondFactors).toEqual([expect.objectContaining({ strategy: 'email_link', safeIdentifier: email, emailAddressId: `idn_${id}` })]);
+    let polled: Polled | null = null;
+    let cancel = () => undefined as void;
+    await rig.call(async (_s, c) => {
+      const flow = c.client!.signIn.createEmailLinkFlow();
+      cancel = flow.cancelEmailLinkFlow;
+      polled = flow.startEmailLinkFlow({ emailAddressId: `idn_${id}`, redirectUrl: 'https://accounts.fake.test/sign-in' }) as unknown as Polled;
+    });
+    await act(async () => {
+      for (let i = 0; i < 50 && !api.sentLinks.some((l) => l.email === email); i += 1) await new Promise((r) => setImmediate(r));
+    });
+    const reloaded = async () => {
+      await rig.call((_s, c) => c.client!.signIn.reload());
+      return rig.clerk().client!.signIn.secondFactorVerification.status;
+    };
+    return { ...rig, email, polled: () => polled!, reloaded, cancel };
+  }
+
+  test.each([
+    { name: 'the device check', asSecondFactor: false },
+    { name: 'the account’s own second factor', asSecondFactor: true },
+  ])('$name: opened elsewhere while the instance needs the same client, nothing changes here; opened here, verified here', async ({ asSecondFactor }) => {
+    api.instance.emailLinkSameClient = true;
+    const { view, email, polled, reloaded } = await waitingOnLink(asSecondFactor);
+    try {
+      expect(landingStatus(api.openEmailLink(email, 'elsewhere'))).toBe('client_mismatch');
+      expect(await reloaded()).toBe('unverified');
+      await act(async () => {
+        expect(landingStatus(api.openEmailLink(email, 'here'))).toBe('verified');
+        const verification = (await polled()).secondFactorVerification;
+        expect(verification.status).toBe('verified');
+        expect(verification.verifiedFromTheSameClient()).toBe(true);
+      });
+      // The SDK reads the environment once per load and keeps nothing of this setting; the instance says it all the same.
+      const sent = (await (await fetch(`${api.proxyUrl}/v1/environment`)).json()) as { user_settings: { attack_protection: { email_link: unknown } } };
+      expect(sent.user_settings.attack_protection.email_link).toEqual({ require_same_client: true });
+      expect(api.unknown).toEqual([]);
+    } finally {
+      view.unmount();
+    }
+  }, 30_000);
+
+  test('opened elsewhere where the instance allows it: verified, and the SDK sees it came from another client', async () => {
+    const { view, email, polled } = await waitingOnLink(false);
+    try {
+      await act(async () => {
+        const landing = new URL(api.openEmailLink(email, 'elsewhere'));
+        expect(landing.searchParams.get('__clerk_status')).toBe('verified');
+        expect(landing.searchParams.get('__clerk_created_session')).toMatch(/^sess_/);
+        const verification = (await polled()).secondFactorVerification;
+        expect(verification.status).toBe('verified');
+        expect(verification.verifiedFromTheSameClient()).toBe(false);
+      });
+    } finally {
+      view.unmount();
+    }
+  }, 30_000);
+
+  test.each([
+    { status: 'expired', end: () => api.expireEmailLinks() },
+    { status: 'failed', end: () => api.failEmailLinks() },
+  ])('a link $status unopened reads so, and can no longer be opened', async ({ status, end }) => {
+    const { view, email, reloaded, cancel } = await waitingOnLink(false);
+    try {
+      end();
+      expect(await reloaded()).toBe(status);
+      expect(() => api.openEmailLink(email)).toThrow('no longer valid');
+    } finally {
+      // The SDK's wait ends by itself on expired, never on failed.
+      cancel();
+      view.unmount();
+    }
+  }, 30_000);
+});

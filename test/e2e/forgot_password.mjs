@@ -13,7 +13,7 @@ import { assert, stepRunner } from './flow.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** A module of test/clerk that imports nothing, compiled for Node (it has no types at run time). */
-async function loadClerkTestModule(name) {
+export async function loadClerkTestModule(name) {
   const source = readFileSync(join(root, 'test', 'clerk', `${name}.ts`), 'utf8');
   const { outputText } = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
   const file = join(mkdtempSync(join(tmpdir(), 'corvane-fapi-')), `${name}.mjs`);

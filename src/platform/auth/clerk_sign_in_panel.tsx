@@ -7,7 +7,8 @@ import type { KitLog } from './log';
 import { useHostedSignIn } from './hosted_sign_in';
 import { PanelMessage, panelStyles } from './sign_in_parts';
 import { ChooseFactorStep, CredentialsStep, FactorStep, ResetEmailStep, ResetStep, UnsupportedStep, type StepShared } from './sign_in_steps';
-import { BackupCodesStep, EmailLinkStep, OtherTaskStep, PasswordRefusedStep, SetupPhoneStep, SetupTotpStep, TaskPasswordStep } from './sign_in_task_steps';
+import { takeLinkLanding } from './email_link_landing';
+import { BackupCodesStep, EmailLinkStep, LinkLandingStep, OtherTaskStep, PasswordRefusedStep, SetupPhoneStep, SetupTotpStep, TaskPasswordStep } from './sign_in_task_steps';
 import { describeClerkError } from './clerk_errors';
 import { browserFailedText, failureOf, NoAnswerError, PanelError, staleSignInText, type FieldName, type PanelFailure } from './sign_in_words';
 import { nextAfterFirstFactor, type UsableFactor } from './sign_in_factors';
@@ -24,6 +25,7 @@ type Step =
   | { kind: 'chooseFactor'; factors: UsableFactor[] }
   | { kind: 'factor'; strategy: UsableFactor; offered: UsableFactor[]; where: string }
   | { kind: 'emailLink'; where: string; offered: UsableFactor[]; ended: string | null }
+  | { kind: 'linkLanding'; text: string }
   | { kind: 'passwordRefused'; text: string }
   | { kind: 'unsupported'; name: string }
   | { kind: 'wayOut'; title: string; text: string; leave: 'anotherEmail' | 'signOut' }
@@ -124,6 +126,8 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
   const stepRef = useRef(step);
   stepRef.current = step;
   const linkFlow = useRef<{ cancel: () => void } | null>(null);
+  // Whether the link now awaited has been seen unverified: until then a failed status is an older link's.
+  const linkSeen = useRef(false);
   // A task a finished request found; its step starts as a request of its own, so Try again repeats only that.
   const taskDue = useRef<string | null>(null);
   // The number being added for a setup-mfa task, as the SDK handed it back.
@@ -258,6 +262,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
     if (!legacy || !factor?.emailAddressId || !redirectUrl) throw new PanelError('The link could not be sent. Try again, or continue in the browser.');
     const flow = legacy.createEmailLinkFlow();
     linkFlow.current = { cancel: flow.cancelEmailLinkFlow };
+    linkSeen.current = false;
     const started = epoch.current;
     const sentFor = made.current.id;
     const waiting = flow.startEmailLinkFlow({ emailAddressId: factor.emailAddressId, redirectUrl });
@@ -268,12 +273,8 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
         if (epoch.current !== started || made.current.id !== sentFor || !mounted.current) return;
         const status = result.secondFactorVerification.status;
         log.log('info', `sign-in: email link ${status ?? 'unknown'}`);
-        if (status === 'verified') {
-          run(finish);
-        } else {
-          const where = stepRef.current.kind === 'emailLink' ? stepRef.current : null;
-          if (where) go({ ...where, ended: 'That link has expired or can no longer be used. Send the link again and open the new one.' });
-        }
+        if (status === 'verified') run(finish);
+        else endLink(status);
       },
       (error: unknown) => {
         if (epoch.current !== started || !mounted.current) return;
@@ -282,6 +283,14 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
         setFailure({ ...found, field: null, again: found.retry ? () => run(sendLink) : null });
       },
     );
+  }
+
+  /** The wait for a link is over without a sign-in: one sentence that says what to do now. */
+  function endLink(status: string | null): void {
+    linkFlow.current?.cancel();
+    linkFlow.current = null;
+    const where = stepRef.current.kind === 'emailLink' ? stepRef.current : null;
+    if (where && !where.ended) go({ ...where, ended: linkEndedText(status) });
   }
 
   async function enterFactor(strategy: UsableFactor, offered: UsableFactor[]): Promise<void> {
@@ -471,10 +480,28 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
       log.log('info', `sign-in: the browser ${said[outcome]}`);
     });
 
-  // A session restored with a task still open goes straight to the task.
+  // The SDK's wait for a link ends only on verified, expired or transferable: a link Clerk
+  // gave up on would keep it polling, so the panel reads each answer of the poll itself.
+  const link = signIn.secondFactorVerification;
+  const linkStatus = link?.strategy === 'email_link' ? link.status : null;
+  useEffect(() => {
+    if (step.kind !== 'emailLink' || step.ended || !linkFlow.current) return;
+    if (linkStatus === 'unverified') linkSeen.current = true;
+    else if (linkStatus === 'failed' && linkSeen.current) {
+      log.log('info', 'sign-in: email link failed');
+      endLink(linkStatus);
+    }
+  }, [linkStatus, step]);
+
+  // A session restored with a task still open goes straight to the task; a page an email link opened says how it went.
   useEffect(() => {
     const task = clerk.session?.currentTask;
+    const landed = takeLinkLanding();
     if (task) run(() => enterTask(task.key));
+    else if (landed) {
+      log.log('info', `sign-in: opened from an email link, ${landed}`);
+      setStep({ kind: 'linkLanding', text: linkLandingText(landed) });
+    }
     return () => linkFlow.current?.cancel();
     // Once, on the first render: later tasks come in through a finished sign-in.
   }, []);
@@ -670,6 +697,9 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
     case 'emailLink':
       body = <EmailLinkStep shared={shared} where={step.where} ended={step.ended} onResend={resendLink} secondsLeft={countdown.secondsLeft} />;
       break;
+    case 'linkLanding':
+      body = <LinkLandingStep shared={shared} text={step.text} onSignIn={backToStart} />;
+      break;
     case 'passwordRefused':
       body = <PasswordRefusedStep shared={shared} text={step.text} onReset={startReset} />;
       break;
@@ -721,6 +751,34 @@ function linkRedirectUrl(clerk: ReturnType<typeof useClerk>): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined') return window.location.href;
   const environment = (clerk as unknown as { __internal_environment?: { displayConfig?: { signInUrl?: string } } }).__internal_environment;
   return environment?.displayConfig?.signInUrl ?? '';
+}
+
+/**
+ * How a wait for an email link ended, as the member can act on it. A link opened on another
+ * device where the instance needs the same one ends nothing here: Clerk tells only the page
+ * the link opens (client_mismatch), and the link stays good on this phone.
+ */
+function linkEndedText(status: string | null): string {
+  switch (status) {
+    case 'expired':
+      return 'That link has expired. Send the link again and open the new one.';
+    default:
+      return 'That link could not be used to sign in. Send the link again, or use another email address.';
+  }
+}
+
+/** What the page an email link opened tells the member; the sign-in it was sent for is elsewhere. */
+function linkLandingText(status: string): string {
+  switch (status) {
+    case 'verified':
+      return 'The link worked: the sign-in goes on where you asked for the link. You can close this page.';
+    case 'client_mismatch':
+      return 'This link was opened on another device or browser than the one where you asked for it, and your organisation accepts it only there. Open it on that device, or send a new link from there.';
+    case 'expired':
+      return 'That link has expired. Send a new link from where you signed in, and open the new one.';
+    default:
+      return 'That link could not be used to sign in. Send a new link from where you signed in.';
+  }
 }
 
 /** The sentence for a password Clerk no longer accepts at sign-in, or null for any other failure. */

@@ -6,6 +6,7 @@ import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
 import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
 import type { ClientTrustStrategy, FakeUser, SecondFactorStrategy } from '../../../test/clerk/fake_frontend_api';
 import { watchForSecrets } from '../../../test/clerk/secret_scan';
+import { linkElsewhereText } from './sign_in_task_steps';
 
 const api = useFakeFrontendApi();
 // An instance that lets members set up text messages only: the environment is read once, at load.
@@ -73,44 +74,83 @@ describe('a code by text message, as second factor and as the device check', () 
   });
 });
 
-describe('an email link as the device check', () => {
-  const where = (u: FakeUser) =>
-    `We sent a link to ${u.email}. Open it on this phone or on another device; this sign-in goes on by itself once the link is opened.`;
+const where = (u: FakeUser) =>
+  `We sent a link to ${u.email}. Open it on this phone or on another device; this sign-in goes on by itself once the link is opened.`;
+const polls = () => api.requests.filter((r) => /^GET \/v1\/client\/sign_ins\/[^/]+$/.test(r)).length;
+const linksTo = (u: FakeUser) => api.sentLinks.filter((l) => l.email === u.email);
+const statusOf = (landing: string) => new URL(landing).searchParams.get('__clerk_status');
 
-  // Opened on this phone or another device alike, the service marks the sign-in verified; the phone learns it by asking.
-  test('opened: the sign-in completes by itself', async () => {
+describe('an email link as the device check', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+    api.instance.emailLinkSameClient = false;
+  });
+
+  const expired = 'That link has expired. Send the link again and open the new one.';
+  const failed = 'That link could not be used to sign in. Send the link again, or use another email address.';
+  const endings = [expired, failed];
+
+  // What the member does with the link, and what the page it opens says.
+  const cases: { name: string; sameClient: boolean; act: (u: FakeUser) => Promise<void>; ends: string | null }[] = [
+    {
+      name: 'opened on this phone', sameClient: true, ends: null,
+      act: async (u) => expect(statusOf(api.openEmailLink(u.email, 'here'))).toBe('verified'),
+    },
+    {
+      name: 'opened on another device, where the instance allows it', sameClient: false, ends: null,
+      act: async (u) => expect(statusOf(api.openEmailLink(u.email, 'elsewhere'))).toBe('verified'),
+    },
+    {
+      // Clerk tells only the page opened; this phone keeps waiting, and its link still works here.
+      name: 'opened on another device, where the instance needs this phone', sameClient: true, ends: null,
+      act: async (u) => {
+        expect(statusOf(api.openEmailLink(u.email, 'elsewhere'))).toBe('client_mismatch');
+        const asked = polls();
+        await waitFor(() => expect(polls()).toBeGreaterThan(asked + 1), { timeout: 5000 });
+        expect(screen.getByText(where(u))).toBeTruthy();
+        expect(screen.getByText(linkElsewhereText)).toBeTruthy();
+        for (const text of endings) expect(screen.queryByText(text)).toBeNull();
+        expect(screen.queryByTestId('who')).toBeNull();
+        expect(statusOf(api.openEmailLink(u.email, 'here'))).toBe('verified');
+      },
+    },
+    { name: 'expired unopened', sameClient: false, ends: expired, act: async () => api.expireEmailLinks() },
+    { name: 'given up on by the service', sameClient: false, ends: failed, act: async () => api.failEmailLinks() },
+  ];
+
+  test.each(cases)('$name', async ({ sameClient, act: open, ends }) => {
     api.clientTrustStrategy = 'email_link';
+    api.instance.emailLinkSameClient = sameClient;
     const user = member({ emailCode: '111111' });
     const { printer, done } = await renderPanel(api);
     await passwordStep(user);
     expect(await screen.findByText(where(user), {}, { timeout: 10_000 })).toBeTruthy();
-    await waitFor(() => expect(api.sentLinks.filter((l) => l.email === user.email)).toHaveLength(1));
+    await waitFor(() => expect(linksTo(user)).toHaveLength(1));
     // Nothing to press: the panel keeps asking the service until the link is opened.
-    await waitFor(() => expect(api.requests.filter((r) => /^GET \/v1\/client\/sign_ins\/[^/]+$/.test(r)).length).toBeGreaterThan(0), { timeout: 5000 });
+    await waitFor(() => expect(polls()).toBeGreaterThan(0), { timeout: 5000 });
     expect(screen.queryByTestId('who')).toBeNull();
-    api.openEmailLink(user.email);
-    expect(await signedInAs()).toBe(user.id);
-    records.push(...printer.records);
-    await done();
-  });
-
-  test('expired: one sentence, then a new link that works', async () => {
-    api.clientTrustStrategy = 'email_link';
-    const user = member({ emailCode: '111111' });
-    const { printer, done } = await renderPanel(api);
-    await passwordStep(user);
-    await screen.findByText(where(user), {}, { timeout: 10_000 });
-    await waitFor(() => expect(api.sentLinks.filter((l) => l.email === user.email)).toHaveLength(1));
-    api.expireEmailLinks();
-    expect(await screen.findByText('That link has expired or can no longer be used. Send the link again and open the new one.', {}, { timeout: 5000 })).toBeTruthy();
-    expect(() => api.openEmailLink(user.email)).toThrow('no longer valid');
-    // The resend waits its 30 s from the first link; the fake's clock is real here, so the wait is skipped by a new sign-in.
-    press('Use another email address');
-    await passwordStep(user);
-    await screen.findByText(where(user), {}, { timeout: 10_000 });
-    await waitFor(() => expect(api.sentLinks.filter((l) => l.email === user.email)).toHaveLength(2));
-    api.openEmailLink(user.email);
-    expect(await signedInAs()).toBe(user.id);
+    await open(user);
+    if (ends === null) {
+      expect(await signedInAs()).toBe(user.id);
+    } else {
+      expect(await screen.findByText(ends, {}, { timeout: 5000 })).toBeTruthy();
+      for (const other of endings.filter((t) => t !== ends)) expect(screen.queryByText(other)).toBeNull();
+      expect(screen.queryByText(linkElsewhereText)).toBeNull();
+      expect(() => api.openEmailLink(user.email)).toThrow('no longer valid');
+      // Sent again once its 30 s are up: the ending gives way to the wait for the new link, which signs in.
+      act(() => jest.advanceTimersByTime(30_000));
+      press('Send the link again');
+      expect(await screen.findByText(where(user))).toBeTruthy();
+      await waitFor(() => expect(linksTo(user)).toHaveLength(2));
+      const asked = polls();
+      await waitFor(() => expect(polls()).toBeGreaterThan(asked + 1), { timeout: 5000 });
+      expect(screen.queryByText(ends)).toBeNull();
+      api.openEmailLink(user.email);
+      expect(await signedInAs()).toBe(user.id);
+    }
     records.push(...printer.records);
     await done();
   });
@@ -121,8 +161,7 @@ describe('an email link as the device check', () => {
     const { printer, done } = await renderPanel(api);
     await passwordStep(user);
     await screen.findByText(where(user), {}, { timeout: 10_000 });
-    await waitFor(() => expect(api.sentLinks.filter((l) => l.email === user.email)).toHaveLength(1));
-    const polls = () => api.requests.filter((r) => /^GET \/v1\/client\/sign_ins\/[^/]+$/.test(r)).length;
+    await waitFor(() => expect(linksTo(user)).toHaveLength(1));
     // One poll is on its way when the member leaves; its answer comes after the link was opened.
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -140,6 +179,53 @@ describe('an email link as the device check', () => {
     expect(polls()).toBe(before);
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
     expect(screen.queryByTestId('who')).toBeNull();
+    records.push(...printer.records);
+    await done();
+  });
+});
+
+describe('an email link as the account’s own second factor', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('chosen among others, sent, sent again after 30 s, opened: signed in', async () => {
+    const user = member({ secondFactors: ['totp', 'email_link'], totpCode: '909090' });
+    const { printer, done } = await renderPanel(api);
+    await passwordStep(user);
+    await screen.findByRole('button', { name: 'Link by email' }, { timeout: 10_000 });
+    press('Link by email');
+    expect(await screen.findByText(where(user))).toBeTruthy();
+    await waitFor(() => expect(linksTo(user)).toHaveLength(1));
+    expect(await screen.findByRole('button', { name: 'Send the link again in 30 s' })).toBeDisabled();
+    act(() => jest.advanceTimersByTime(30_000));
+    press('Send the link again');
+    await waitFor(() => expect(linksTo(user)).toHaveLength(2));
+    expect(screen.queryByTestId('who')).toBeNull();
+    expect(statusOf(api.openEmailLink(user.email))).toBe('verified');
+    expect(await signedInAs()).toBe(user.id);
+    expect(api.unknown).toEqual([]);
+    records.push(...printer.records);
+    await done();
+  });
+
+  test('"Use another email address" while waiting: the next address gets its own link, the old one is spent', async () => {
+    const first = member({ secondFactors: ['email_link'] });
+    const second = member({ secondFactors: ['email_link'] });
+    const { printer, done } = await renderPanel(api);
+    await passwordStep(first);
+    expect(await screen.findByText(where(first), {}, { timeout: 10_000 })).toBeTruthy();
+    await waitFor(() => expect(linksTo(first)).toHaveLength(1));
+    press('Use another email address');
+    await passwordStep(second);
+    expect(await screen.findByText(where(second), {}, { timeout: 10_000 })).toBeTruthy();
+    await waitFor(() => expect(linksTo(second)).toHaveLength(1));
+    expect(() => api.openEmailLink(first.email)).toThrow('no longer valid');
+    api.openEmailLink(second.email);
+    expect(await signedInAs()).toBe(second.id);
     records.push(...printer.records);
     await done();
   });

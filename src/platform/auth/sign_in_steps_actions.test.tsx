@@ -4,7 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { panelColours } from './sign_in_parts';
 import { ChooseFactorStep, CredentialsStep, FactorStep, ResetEmailStep, ResetStep, UnsupportedStep, type StepShared } from './sign_in_steps';
-import { BackupCodesStep, EmailLinkStep, OtherTaskStep, PasswordRefusedStep, SetupPhoneStep, SetupTotpStep, TaskPasswordStep } from './sign_in_task_steps';
+import { BackupCodesStep, EmailLinkStep, LinkLandingStep, OtherTaskStep, PasswordRefusedStep, SetupPhoneStep, SetupTotpStep, TaskPasswordStep } from './sign_in_task_steps';
 
 const shared: StepShared = { busy: false, errorOf: () => null, message: null, onAnotherEmail: () => undefined };
 const noop = () => undefined;
@@ -26,6 +26,7 @@ test.each([
   ['a second step this app cannot do', <UnsupportedStep shared={shared} name="a security key" onBrowser={noop} />, 1],
   ['a password no longer accepted', <PasswordRefusedStep shared={shared} text="Reset it." onReset={noop} />, 1],
   ['the email link', <EmailLinkStep shared={shared} where="a@example.com" ended={null} onResend={noop} secondsLeft={0} />, 0],
+  ['the page an email link opened', <LinkLandingStep shared={shared} text="The link worked." onSignIn={noop} />, 0],
   ['set up an authenticator app', <SetupTotpStep shared={shared} secret="JBSWY3DPEHPK3PXP" uri="otpauth://totp/x" code="" onCode={noop} onSubmit={noop} onSignOut={noop} />, 1],
   ['the backup codes', <BackupCodesStep shared={shared} codes={['a1b2c3d4']} onDone={noop} />, 1],
   ['add a phone', <SetupPhoneStep shared={shared} phone="" onPhone={noop} sent={false} code="" onCode={noop} onSubmit={noop} onResend={noop} secondsLeft={0} onSignOut={noop} />, 1],

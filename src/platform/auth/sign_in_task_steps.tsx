@@ -47,6 +47,10 @@ export function PasswordRefusedStep({ shared, text, onReset }: { shared: StepSha
   );
 }
 
+/** What the page of a link opened elsewhere may say where the instance wants the link opened on the phone that asked. */
+export const linkElsewhereText =
+  'If the page the link opens says it was opened on another device, open the link on this phone, or send it again.';
+
 export function EmailLinkStep({ shared, where, ended, onResend, secondsLeft }: {
   shared: StepShared; where: string; ended: string | null; onResend: () => void; secondsLeft: number;
 }) {
@@ -56,7 +60,10 @@ export function EmailLinkStep({ shared, where, ended, onResend, secondsLeft }: {
       {ended ? (
         <Hint live>{ended}</Hint>
       ) : (
-        <Hint>{`We sent a link to ${where}. Open it on this phone or on another device; this sign-in goes on by itself once the link is opened.`}</Hint>
+        <>
+          <Hint>{`We sent a link to ${where}. Open it on this phone or on another device; this sign-in goes on by itself once the link is opened.`}</Hint>
+          <Hint>{linkElsewhereText}</Hint>
+        </>
       )}
       {shared.message}
       <LinkButton
@@ -65,6 +72,17 @@ export function EmailLinkStep({ shared, where, ended, onResend, secondsLeft }: {
         disabled={shared.busy || secondsLeft > 0}
       />
       <AnotherEmail shared={shared} />
+    </>
+  );
+}
+
+export function LinkLandingStep({ shared, text, onSignIn }: { shared: StepShared; text: string; onSignIn: () => void }) {
+  return (
+    <>
+      <Title>Email link</Title>
+      <Hint live>{text}</Hint>
+      {shared.message}
+      <LinkButton label="Sign in here instead" onPress={onSignIn} disabled={shared.busy} />
     </>
   );
 }
