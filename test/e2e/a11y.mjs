@@ -236,6 +236,7 @@ async function signInAs(page, { url, api }, member) {
 }
 
 const refusedAtSignIn = 'This password was found in a data breach elsewhere, so it can no longer be used here; reset it to sign in.';
+const wayOutText = 'This sign-in needs a step this app cannot do here. Continue in the browser to finish signing in.';
 const linkEnded = 'That link has expired or can no longer be used. Send the link again and open the new one.';
 
 /**
@@ -338,6 +339,15 @@ function clerkTaskScreens() {
       reach: as('passkey', { secondFactors: ['passkey'] }, (page) => page.getByRole('button', { name: 'Continue in the browser' }).waitFor({ timeout: 15000 })),
       title: 'Verify it is you',
       controls: [['button', 'Continue in the browser'], ['button', 'Use another email address']],
+    },
+    {
+      // A status the panel has no step for (here Clerk Protect's check): the same way out.
+      name: 'clerk-way-out-other-check',
+      clerk: true,
+      reach: as('protect', { protectCheck: true }, (page) => text(page, wayOutText).waitFor({ timeout: 15000 })),
+      title: 'Verify it is you',
+      controls: [['button', 'Continue in the browser'], ['button', 'Use another email address']],
+      check: ({ page }) => toldWhenShown(page, wayOutText),
     },
     { name: 'clerk-email-link', clerk: true, instance: emailLink, reach: toLink, title: 'Check your email', controls: linkControls },
     {
