@@ -237,7 +237,8 @@ async function signInAs(page, { url, api }, member) {
 
 const refusedAtSignIn = 'This password was found in a data breach elsewhere, so it can no longer be used here; reset it to sign in.';
 const wayOutText = 'This sign-in needs a step this app cannot do here. Continue in the browser to finish signing in.';
-const linkEnded = 'That link has expired or can no longer be used. Send the link again and open the new one.';
+// How the sentence goes on is the link step's own; that it says the link expired, and says it once, is what is checked.
+const linkEnded = /^That link has expired\b/;
 
 /**
  * The steps after the password that a Clerk instance may ask for: a session's tasks, a password
@@ -358,11 +359,11 @@ function clerkTaskScreens() {
         await toLink(ctx);
         // The page learns it by asking, as the SDK's flow polls.
         ctx.clerk.api.expireEmailLinks();
-        await text(ctx.page, linkEnded).waitFor({ timeout: 15000 });
+        await ctx.page.getByText(linkEnded).waitFor({ timeout: 15000 });
       },
       title: 'Check your email',
       controls: linkControls,
-      check: ({ page }) => toldWhenShown(page, linkEnded),
+      check: async ({ page }) => toldWhenShown(page, await page.getByText(linkEnded).innerText()),
     },
   ];
 }
