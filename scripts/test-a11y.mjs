@@ -27,8 +27,8 @@ runBrowserTier('a11y', async ({ chromium, artifacts, work, emulators }) => {
       clerk: { api, publishableKey: clerkPublishableKey },
       chromium,
       artifacts,
-      // While working on a few screens: those whose names hold A11Y_ONLY.
-      screenList: screens.filter((s) => s.name.includes(process.env.A11Y_ONLY ?? '')),
+      // While working on a few screens: those whose names hold one of A11Y_ONLY's comma-separated parts.
+      screenList: screens.filter((s) => (process.env.A11Y_ONLY ?? '').split(',').some((part) => s.name.includes(part))),
     });
   } finally {
     await api?.stop();

@@ -7,7 +7,7 @@ import { keepOnLoopback, launchChromium } from './browser.mjs';
 import { assert, until } from './flow.mjs';
 import { bodyScrollProblems, layoutProblems, zoomed } from './a11y_layout.mjs';
 import { brokenWords, fontOf, fontScales, fontScaleScript, phoneWindow, scaleProblems, smallTouchAreas, switchProblems } from './a11y_font_scale.mjs';
-import { forgetfulMember, frontendApiHost, routeFrontendApi, toPanelStep } from './forgot_password.mjs';
+import { forgetfulMember, frontendApiHost, loadFakeFrontendApi, routeFrontendApi, toPanelStep } from './forgot_password.mjs';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -209,6 +209,162 @@ function clerkScreens() {
       title: 'Reset your password',
       controls: [['textbox', 'Email address'], ['button', 'Send code'], ['button', 'Back to sign in']],
     },
+    ...clerkTaskScreens(),
+  ];
+}
+
+let membersMade = 0;
+
+/**
+ * A member new to the fake, made from `base`: a step that changes the account (an authenticator
+ * app set up, a code sent) is reached from the same start on each of its pages. The address stays
+ * as short as a real one, so a long made-up name is not what breaks at large text.
+ */
+function newMember(api, prefix, base) {
+  membersMade += 1;
+  const member = { password: `${prefix}-a11y-Passw0rd`, ...base, id: `user_a11y_${prefix}${membersMade}`, email: `${prefix}${membersMade}@example.com` };
+  api.addUser(member);
+  return member;
+}
+
+/** The sign-in panel of a fresh page, the member's address and password sent. */
+async function signInAs(page, { url, api }, member) {
+  await toPanelStep(page, { url, api, step: 'signIn' });
+  await page.getByLabel('Email address', { exact: true }).fill(member.email);
+  await page.getByLabel('Password', { exact: true }).fill(member.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+const refusedAtSignIn = 'This password was found in a data breach elsewhere, so it can no longer be used here; reset it to sign in.';
+const wayOutText = 'This sign-in needs a step this app cannot do here. Continue in the browser to finish signing in.';
+// How the sentence goes on is the link step's own; that it says the link expired, and says it once, is what is checked.
+const linkEnded = /^That link has expired\b/;
+
+/**
+ * The steps after the password that a Clerk instance may ask for: a session's tasks, a password
+ * refused at sign-in, a code by text message, an email link, and the way out to the browser. Each
+ * is reached as a member would, by signing in as an account of the fake that leads there.
+ * `instance`: the fake's instance settings the screen needs (the others stay as the fake starts).
+ */
+function clerkTaskScreens() {
+  const as = (prefix, base, shown) => async ({ page, urls, clerk }) => {
+    const member = newMember(clerk.api, prefix, base);
+    await signInAs(page, { url: urls.clerk, api: clerk.api }, member);
+    await shown(page, { api: clerk.api, member });
+  };
+  const mfa = { task: 'setup-mfa' };
+  const setupTotp = as('mfa', mfa, (page) => page.getByRole('button', { name: 'Copy the key' }).waitFor({ timeout: 15000 }));
+  const phoneOnly = { mfaEnrolment: ['phone_code'] };
+  const setupPhone = as('phone', mfa, (page) => page.getByLabel('Phone number', { exact: true }).waitFor({ timeout: 15000 }));
+  const emailLink = { clientTrustStrategy: 'email_link' };
+  const toLink = as('link', { emailCode: '424242' }, (page) => text(page, 'Check your email').waitFor({ timeout: 15000 }));
+  const linkControls = [['button', /^Send the link again/], ['button', 'Use another email address']];
+  return [
+    {
+      name: 'clerk-task-setup-authenticator',
+      clerk: true,
+      reach: setupTotp,
+      title: 'Set up an authenticator app',
+      controls: [['button', 'Copy the key'], ['button', 'Open in an authenticator app on this phone'], ['textbox', 'Verification code'], ['button', 'Verify'], ['button', 'Sign out']],
+    },
+    {
+      name: 'clerk-task-backup-codes',
+      clerk: true,
+      reach: async (ctx) => {
+        await setupTotp(ctx);
+        const { totpCode } = await loadFakeFrontendApi();
+        const secret = (await ctx.page.locator('#sign-in-totp-secret').innerText()).replace(/\s+/g, '');
+        await ctx.page.getByLabel('Verification code', { exact: true }).fill(totpCode(secret));
+        await ctx.page.getByRole('button', { name: 'Verify' }).click();
+        await text(ctx.page, 'Keep your backup codes').waitFor({ timeout: 15000 });
+      },
+      title: 'Keep your backup codes',
+      controls: [['button', 'Copy the codes'], ['button', 'I have kept them']],
+    },
+    {
+      name: 'clerk-task-setup-phone',
+      clerk: true,
+      instance: phoneOnly,
+      reach: setupPhone,
+      title: 'Add a phone for sign-in codes',
+      controls: [['textbox', 'Phone number'], ['button', 'Send code'], ['button', 'Sign out']],
+    },
+    {
+      name: 'clerk-task-setup-phone-code',
+      clerk: true,
+      instance: phoneOnly,
+      reach: async (ctx) => {
+        await setupPhone(ctx);
+        await ctx.page.getByLabel('Phone number', { exact: true }).fill('+447700900123');
+        await ctx.page.getByRole('button', { name: 'Send code' }).click();
+        await ctx.page.getByLabel('Verification code', { exact: true }).waitFor({ timeout: 15000 });
+      },
+      title: 'Add a phone for sign-in codes',
+      controls: [['textbox', 'Verification code'], ['button', 'Verify'], ['button', /^Send the code again/], ['button', 'Sign out']],
+    },
+    {
+      name: 'clerk-task-reset-password',
+      clerk: true,
+      reach: as('leaked', { task: 'reset-password' }, (page) => page.getByLabel('New password', { exact: true }).waitFor({ timeout: 15000 })),
+      title: 'Reset your password',
+      controls: [['textbox', 'New password'], ['button', 'Show password'], ['button', 'Reset password'], ['button', 'Sign out']],
+    },
+    {
+      name: 'clerk-task-other',
+      clerk: true,
+      reach: as('org', { task: 'choose-organization' }, (page) => text(page, 'One more step').waitFor({ timeout: 15000 })),
+      title: 'One more step',
+      controls: [['button', 'Continue in the browser'], ['button', 'Sign out']],
+    },
+    {
+      name: 'clerk-password-refused',
+      clerk: true,
+      reach: as('pwned', { passwordRefused: 'pwned' }, (page) => text(page, refusedAtSignIn).waitFor({ timeout: 15000 })),
+      title: 'Reset your password',
+      // No password field is left: no further attempt can be sent from here.
+      controls: [['button', 'Reset password'], ['button', 'Use another email address']],
+      check: ({ page }) => toldWhenShown(page, refusedAtSignIn),
+    },
+    {
+      name: 'clerk-second-step-sms',
+      clerk: true,
+      reach: as('sms', { secondFactors: ['phone_code'], maskedPhone: '+*******0042' }, (page) =>
+        text(page, 'We sent a code by text message to +*******0042. Enter it to finish signing in.').waitFor({ timeout: 15000 }),
+      ),
+      title: 'Verify it is you',
+      controls: [['textbox', 'Verification code'], ['button', 'Verify'], ['button', /^Send the code again/], ['button', 'Use another email address']],
+    },
+    {
+      name: 'clerk-continue-in-browser',
+      clerk: true,
+      reach: as('passkey', { secondFactors: ['passkey'] }, (page) => page.getByRole('button', { name: 'Continue in the browser' }).waitFor({ timeout: 15000 })),
+      title: 'Verify it is you',
+      controls: [['button', 'Continue in the browser'], ['button', 'Use another email address']],
+    },
+    {
+      // A status the panel has no step for (here Clerk Protect's check): the same way out.
+      name: 'clerk-way-out-other-check',
+      clerk: true,
+      reach: as('protect', { protectCheck: true }, (page) => text(page, wayOutText).waitFor({ timeout: 15000 })),
+      title: 'Verify it is you',
+      controls: [['button', 'Continue in the browser'], ['button', 'Use another email address']],
+      check: ({ page }) => toldWhenShown(page, wayOutText),
+    },
+    { name: 'clerk-email-link', clerk: true, instance: emailLink, reach: toLink, title: 'Check your email', controls: linkControls },
+    {
+      name: 'clerk-email-link-ended',
+      clerk: true,
+      instance: emailLink,
+      reach: async (ctx) => {
+        await toLink(ctx);
+        // The page learns it by asking, as the SDK's flow polls.
+        ctx.clerk.api.expireEmailLinks();
+        await ctx.page.getByText(linkEnded).waitFor({ timeout: 15000 });
+      },
+      title: 'Check your email',
+      controls: linkControls,
+      check: async ({ page }) => toldWhenShown(page, await page.getByText(linkEnded).innerText()),
+    },
   ];
 }
 
@@ -305,6 +461,8 @@ export const fontShot = (artifacts, name) => `${artifacts}/a11y-font200-360px-${
  */
 export async function runA11y({ urls, clerk, chromium, artifacts, screenList = screens, allowances = allowed }) {
   const results = [];
+  // What a screen's `instance` changes of the fake, as the fake starts: every other screen meets that.
+  const instanceDefaults = clerk ? { clientTrustStrategy: clerk.api.clientTrustStrategy, mfaEnrolment: clerk.api.mfaEnrolment } : {};
   // A failure's screenshot is of this run's failure only.
   for (const f of readdirSync(artifacts)) if (f.startsWith('a11y-failure-')) rmSync(`${artifacts}/${f}`);
   const browser = await launchChromium(chromium);
@@ -323,7 +481,10 @@ export async function runA11y({ urls, clerk, chromium, artifacts, screenList = s
     await keepOnLoopback(context);
     await context.addInitScript(holdScript);
     if (fontScale !== undefined) await context.addInitScript(fontScaleScript(fontScale));
-    if (screen.clerk) await routeFrontendApi(context, frontendApiHost(clerk.publishableKey), clerk.api);
+    if (screen.clerk) {
+      Object.assign(clerk.api, instanceDefaults, screen.instance);
+      await routeFrontendApi(context, frontendApiHost(clerk.publishableKey), clerk.api);
+    }
     const page = await context.newPage();
     const pageErrors = [];
     page.on('pageerror', (e) => pageErrors.push(String(e)));
