@@ -365,8 +365,22 @@ function clerkTaskScreens() {
       controls: linkControls,
       check: async ({ page }) => toldWhenShown(page, await page.getByText(linkEnded).innerText()),
     },
+    {
+      // The page an email link opens, on another browser than the one that asked, where the instance needs the same one.
+      name: 'clerk-email-link-landing',
+      clerk: true,
+      reach: async ({ page, urls }) => {
+        await page.goto(`${urls.clerk}?__clerk_status=client_mismatch`);
+        await text(page, linkLandingMismatch).waitFor({ timeout: 60000 });
+      },
+      title: 'Email link',
+      controls: [['button', 'Sign in here instead']],
+      check: ({ page }) => toldWhenShown(page, linkLandingMismatch),
+    },
   ];
 }
+
+const linkLandingMismatch = 'This link was opened on another device or browser than the one where you asked for it, and your organisation accepts it only there. Open it on that device, or send a new link from there.';
 
 /**
  * The screens, each with a function that brings a fresh page to it (`urls.local`: the local
