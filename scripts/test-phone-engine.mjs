@@ -56,6 +56,8 @@ async function runtimeChecks(bin, standIn, work) {
       fired.map((m) => m[1]).join(',') === 'now,soon,late' && fired.every((m) => Number(m[2]) >= Number(m[3])) && !lines.includes('timer cancelled fired')
         && Boolean(interval) && Number(interval[1]) >= Number(interval[2]), JSON.stringify(lines)],
     ['its time is the real clock', wallMs >= 60, `the VM ran ${wallMs.toFixed(1)} ms, its longest timer is 60 ms`],
+    ['a native method called with fewer arguments than its spec declares is still answered',
+      lines.includes('idle callback with 50 ms'), JSON.stringify(lines)],
     ['its renderer records the views it is given', JSON.stringify(end?.texts) === JSON.stringify(['Checked']), JSON.stringify(end?.texts)],
   ];
 }
