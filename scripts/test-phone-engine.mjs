@@ -9,16 +9,17 @@ import { fileURLToPath } from 'node:url';
 
 import { reportChecks } from './bundle_markers.mjs';
 import { envWith, standInSettings } from './standin_settings.mjs';
-import { compileForPhone, evaluatedAtStart, exportAndroid, findHermes, judgeStart, moduleTable, notAtStart, root, runBytecode, standInFor, startOnPhone } from './phone_engine/run.mjs';
+import { compileForPhone, evaluatedAtStart, exportAndroid, findHermes, judgeStart, moduleTable, notBeforeFirstScreen, root, runBytecode, standInFor, startOnPhone } from './phone_engine/run.mjs';
 
 const selfCheck = join(dirname(fileURLToPath(import.meta.url)), 'phone_engine', 'self_check.js');
 
 /** Faults planted in the stand-in, each with what its failed start must show. */
 const plants = [
   {
-    name: 'without TextEncoder, the start fails, its error mapped to jose',
-    plant: { missingGlobals: ['TextEncoder'] },
-    shows: (run) => run.records.some((r) => r.kind === 'uncaught' && /TextEncoder/.test(r.message) && /node_modules\/jose\/.*buffer_utils\.js/.test(r.stack)),
+    // The URL polyfill is evaluated as Clerk's SDK starts, and builds its tables in typed arrays.
+    name: 'without Uint8Array, the start fails, its error mapped to the URL polyfill',
+    plant: { missingGlobals: ['Uint8Array'] },
+    shows: (run) => run.records.some((r) => r.kind === 'uncaught' && /Uint8Array/.test(r.message) && /node_modules\/react-native-url-polyfill\/js\/URL\.js/.test(r.stack)),
   },
   {
     name: 'without the secure store module, the start fails',
@@ -75,8 +76,11 @@ async function main() {
     const standIn = standInFor(root, { settings: standInSettings, horizonMs: 1500 });
     const run = await startOnPhone({ bin: vm.bin, bundle: js, map, standIn, workDir: work });
     checks.push(...judgeStart(run));
-    const early = evaluatedAtStart(run, moduleTable(js, map));
-    checks.push([`nothing of ${notAtStart.join(' or ')} is evaluated before the sign-in screen`, early.length === 0, `evaluated: ${early.join(', ')}`]);
+    const table = moduleTable(js, map);
+    const early = evaluatedAtStart(run, table);
+    checks.push(["nothing of react-dom, TanStack Query or @clerk/expo's unused hooks is evaluated before the sign-in screen", early.length === 0, `evaluated: ${early.join(', ')}`]);
+    const beforeFirst = evaluatedAtStart(run, table, { packages: notBeforeFirstScreen, until: 'firstScreen' });
+    checks.push([`nothing of ${notBeforeFirstScreen.join(' or ')} is evaluated before the first screen`, beforeFirst.length === 0, `evaluated: ${beforeFirst.join(', ')}`]);
     const lines = run.records.filter((r) => r.kind === 'console').length;
     const modules = run.records.find((r) => r.kind === 'end')?.evaluated.length;
     console.log(`phone engine: ${vm.bin}; ${modules} modules evaluated, ${lines} console lines`);
