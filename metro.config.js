@@ -11,13 +11,4 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
-// On Android each module is evaluated at its first use rather than where it is imported (React
-// Native's own template does the same): the phone's start runs only what its first screen needs.
-// Imports kept for their side effects (`import 'x'`) still run in place. The web keeps Expo's default.
-const expoTransformOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
-  const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);
-  return { ...base, transform: { ...base.transform, inlineRequires: options.platform === 'android' } };
-};
-
 module.exports = config;

@@ -16,10 +16,9 @@ const selfCheck = join(dirname(fileURLToPath(import.meta.url)), 'phone_engine', 
 /** Faults planted in the stand-in, each with what its failed start must show. */
 const plants = [
   {
-    // The URL polyfill is evaluated as Clerk's SDK starts, and builds its tables in typed arrays.
-    name: 'without Uint8Array, the start fails, its error mapped to the URL polyfill',
-    plant: { missingGlobals: ['Uint8Array'] },
-    shows: (run) => run.records.some((r) => r.kind === 'uncaught' && /Uint8Array/.test(r.message) && /node_modules\/react-native-url-polyfill\/js\/URL\.js/.test(r.stack)),
+    name: 'without TextEncoder, the start fails, its error mapped to jose',
+    plant: { missingGlobals: ['TextEncoder'] },
+    shows: (run) => run.records.some((r) => r.kind === 'uncaught' && /TextEncoder/.test(r.message) && /node_modules\/jose\/.*buffer_utils\.js/.test(r.stack)),
   },
   {
     name: 'without the secure store module, the start fails',
