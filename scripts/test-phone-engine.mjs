@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { reportChecks } from './bundle_markers.mjs';
 import { envWith, standInSettings } from './standin_settings.mjs';
-import { compileForPhone, evaluatedAtStart, exportAndroid, findHermes, judgeStart, moduleTable, notAtStart, root, runBytecode, standInFor, startOnPhone } from './phone_engine/run.mjs';
+import { compileForPhone, evaluatedAtStart, exportAndroid, findHermes, judgeStart, moduleTable, notBeforeFirstScreen, root, runBytecode, standInFor, startOnPhone } from './phone_engine/run.mjs';
 
 const selfCheck = join(dirname(fileURLToPath(import.meta.url)), 'phone_engine', 'self_check.js');
 
@@ -56,6 +56,8 @@ async function runtimeChecks(bin, standIn, work) {
       fired.map((m) => m[1]).join(',') === 'now,soon,late' && fired.every((m) => Number(m[2]) >= Number(m[3])) && !lines.includes('timer cancelled fired')
         && Boolean(interval) && Number(interval[1]) >= Number(interval[2]), JSON.stringify(lines)],
     ['its time is the real clock', wallMs >= 60, `the VM ran ${wallMs.toFixed(1)} ms, its longest timer is 60 ms`],
+    ['a native method called with fewer arguments than its spec declares is still answered',
+      lines.includes('idle callback with 50 ms'), JSON.stringify(lines)],
     ['its renderer records the views it is given', JSON.stringify(end?.texts) === JSON.stringify(['Checked']), JSON.stringify(end?.texts)],
   ];
 }
@@ -73,8 +75,11 @@ async function main() {
     const standIn = standInFor(root, { settings: standInSettings, horizonMs: 1500 });
     const run = await startOnPhone({ bin: vm.bin, bundle: js, map, standIn, workDir: work });
     checks.push(...judgeStart(run));
-    const early = evaluatedAtStart(run, moduleTable(js, map));
-    checks.push([`nothing of ${notAtStart.join(' or ')} is evaluated before the sign-in screen`, early.length === 0, `evaluated: ${early.join(', ')}`]);
+    const table = moduleTable(js, map);
+    const early = evaluatedAtStart(run, table);
+    checks.push(["nothing of react-dom, TanStack Query or @clerk/expo's unused hooks is evaluated before the sign-in screen", early.length === 0, `evaluated: ${early.join(', ')}`]);
+    const beforeFirst = evaluatedAtStart(run, table, { packages: notBeforeFirstScreen, until: 'firstScreen' });
+    checks.push([`nothing of ${notBeforeFirstScreen.join(' or ')} is evaluated before the first screen`, beforeFirst.length === 0, `evaluated: ${beforeFirst.join(', ')}`]);
     const lines = run.records.filter((r) => r.kind === 'console').length;
     const modules = run.records.find((r) => r.kind === 'end')?.evaluated.length;
     console.log(`phone engine: ${vm.bin}; ${modules} modules evaluated, ${lines} console lines`);

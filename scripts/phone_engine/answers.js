@@ -1,8 +1,9 @@
 // What an Android phone's native modules answer at an app's start: a Pixel 7 on Android 14, portrait,
 // English (United States), no network, nothing stored yet, and a user who allows every prompt.
 // A method absent here answers nothing: fine for a void one, reported by the stand-in for any other.
-// A function answer gets the call's arguments and, last, `native`: `emit(event, payload)` sends a
-// device event to the JS side, `later(fn)` runs fn as a task of its own.
+// A function answer gets the call's arguments (as many as the spec declares, those left out
+// undefined) and, last, `native`: `emit(event, payload)` sends a device event to the JS side,
+// `later(fn)` runs fn as a task of its own.
 // Expo modules' constants sit under `constants`.
 globalThis.__phoneAnswers = (function (config) {
   var window = { width: 411.43, height: 914.29, scale: 2.625, fontScale: 1, densityDpi: 420 };

@@ -52,7 +52,7 @@ function parseSpecs(root, files) {
       const methods = {};
       for (const m of mod.spec.methods) {
         const fn = m.typeAnnotation.type === 'NullableTypeAnnotation' ? m.typeAnnotation.typeAnnotation : m.typeAnnotation;
-        methods[m.name] = { returns: fn.returnTypeAnnotation, optional: m.optional };
+        methods[m.name] = { returns: fn.returnTypeAnnotation, optional: m.optional, params: (fn.params ?? []).length };
       }
       const aliases = mod.aliasMap ?? {};
       for (const name of mod.moduleName ? [mod.moduleName] : [specName.replace(/^Native/, '')]) {

@@ -272,7 +272,10 @@
         var value;
         if (typeof answer === 'function') {
           try {
-            value = answer.apply(null, args.concat([native(name)]));
+            // `native` comes after the parameters the spec declares, also when the caller left optional ones out.
+            var given = args.slice();
+            while (method.params != null && given.length < method.params) given.push(undefined);
+            value = answer.apply(null, given.concat([native(name)]));
           } catch (e) {
             fault(name + '.' + methodName + ' failed in the stand-in: ' + describe(e).message);
             throw e;

@@ -233,13 +233,26 @@ export function moduleTable(bundle, map) {
   return table;
 }
 
-/** Packages a phone never runs at start (android_resolution.js keeps them out). */
-export const notAtStart = ['react-dom', '@tanstack/query-core'];
+/**
+ * Packages, or folders and files of one, that a phone never runs at start (android_resolution.js
+ * keeps them out).
+ */
+export const notAtStart = ['react-dom', '@tanstack/query-core', 'node_modules/@clerk/expo/dist/biometric-credentials/createBiometricCredentials.js',
+  'node_modules/@clerk/expo/dist/biometric-credentials/useBiometricCredentials', 'node_modules/@clerk/expo/dist/trusted-devices/',
+  'node_modules/@clerk/expo/dist/hooks/useSSO.js', 'node_modules/@clerk/expo/dist/hooks/useOAuth.js'];
 
-/** The packages of `notAtStart` that the start evaluated before its sign-in screen. */
-export function evaluatedAtStart(run, table) {
+/** Packages whose clients start after the first screen (the native cloud adapter loads them then). */
+export const notBeforeFirstScreen = ['@react-native-firebase/firestore', '@react-native-firebase/auth'];
+
+/**
+ * The packages of `packages` that the start evaluated before its sign-in screen, or before its first
+ * screen (the first views with text) with `until: 'firstScreen'`.
+ */
+export function evaluatedAtStart(run, table, { packages = notAtStart, until = 'signIn' } = {}) {
   const end = run.records.find((r) => r.kind === 'end');
-  const signIn = run.records.find((r) => r.kind === 'commit' && loginTexts.every((t) => r.texts.includes(t)));
-  const ids = (end?.evaluated ?? []).slice(0, signIn?.modules ?? end?.evaluated.length);
-  return [...new Set(ids.map((id) => table.get(id)?.pkg).filter((pkg) => notAtStart.includes(pkg)))];
+  const drawn = (r) => (until === 'firstScreen' ? r.texts.length > 0 : loginTexts.every((t) => r.texts.includes(t)));
+  const mark = run.records.find((r) => r.kind === 'commit' && drawn(r));
+  const ids = (end?.evaluated ?? []).slice(0, mark?.modules ?? end?.evaluated.length);
+  const found = (m) => packages.filter((p) => (p.startsWith('node_modules/') ? m.source.startsWith(p) : m.pkg === p));
+  return [...new Set(ids.flatMap((id) => (table.has(id) ? found(table.get(id)) : [])))];
 }

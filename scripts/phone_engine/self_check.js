@@ -39,6 +39,11 @@
       log('interval thrice after ' + (Date.now() - start) + ' of 30');
     }
   }, 10);
+  // Called as Clerk's telemetry calls it, without options: the answer must still find its way back.
+  var idle = global.__turboModuleProxy('NativeIdleCallbacksCxx');
+  idle.requestIdleCallback(function (deadline) {
+    log('idle callback with ' + deadline.timeRemaining() + ' ms');
+  });
   global.nativeRuntimeScheduler.unstable_scheduleCallback(3, function () {
     log('scheduler task');
   });

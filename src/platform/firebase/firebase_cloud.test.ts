@@ -5,6 +5,8 @@ jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
 );
 
 
+type Cloud = typeof import('./firebase_cloud')['createFirebaseCloud'];
+
 const fresh = (arrange?: (native: NativeFirebase) => void) =>
   withFreshNative(() => require('./firebase_cloud') as typeof import('./firebase_cloud'), arrange);
 
@@ -23,7 +25,13 @@ function nativeCalls(native: NativeFirebase): Array<{ call: string; args: unknow
 describe('start-up', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  test('both emulators are named before Firestore starts; Firestore and Auth are touched so the native queue flushes', async () => {
+  // Start-up only checks the default app; the clients start after the first screen or at the first batch.
+  test.each([
+    ['after the first screen', async (cloud: ReturnType<Cloud>) => cloud.preload!()],
+    ['at the first batch, when no screen came first (a start in the background)', async (cloud: ReturnType<Cloud>) => {
+      await cloud.documentStore().commitBatch([{ op: 'set', documentPath: ['users', 'u1', 'monitoring', 'lastKnownLocation'], data: { a: 1 } }]);
+    }],
+  ])('%s: both emulators are named, then Firestore and Auth are touched so the native queue flushes', async (_name, startClients) => {
     const { native, createFirebaseCloud } = fresh();
     // The packages announce the remapping on the console.
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -32,14 +40,20 @@ describe('start-up', () => {
       authEmulator: { host: '127.0.0.1', port: 9099 },
     });
     await cloud.initializeApp();
+    cloud.documentStore();
+    expect(nativeCalls(native)).toEqual([]);
+    expect(native.touched('NativeRNFBTurboFirestore') || native.touched('NativeRNFBTurboAuth')).toBe(false);
 
+    await startClients(cloud);
+    cloud.preload!();
     const calls = nativeCalls(native);
     const at = (call: string) => calls.findIndex((c) => c.call === call);
     // 127.0.0.1 is the Android emulator's host machine only as 10.0.2.2.
     expect(calls[at('Auth.useEmulator')]?.args).toEqual(['[DEFAULT]', '10.0.2.2', 9099]);
     expect(calls[at('Firestore.useEmulator')]?.args).toEqual(['[DEFAULT]', '(default)', '10.0.2.2', 8080]);
     expect(at('Auth.addAuthStateListener')).toBeGreaterThanOrEqual(0);
-    expect(calls[at('Firestore.waitForPendingWrites')]?.args).toEqual(['[DEFAULT]', '(default)']);
+    // Started once, whatever asked first.
+    expect(calls.filter((c) => c.call === 'Firestore.waitForPendingWrites').map((c) => c.args)).toEqual([['[DEFAULT]', '(default)']]);
     expect(at('Auth.useEmulator')).toBeLessThan(at('Firestore.waitForPendingWrites'));
     expect(at('Firestore.useEmulator')).toBeLessThan(at('Firestore.waitForPendingWrites'));
     // The native SDK's own persistence, untouched: no settings, no network switch, no clearing.
@@ -49,7 +63,9 @@ describe('start-up', () => {
 
   test('in the cloud no emulator is named, and Firestore and Auth are still touched', async () => {
     const { native, createFirebaseCloud } = fresh();
-    await createFirebaseCloud(settings).initializeApp();
+    const cloud = createFirebaseCloud(settings);
+    await cloud.initializeApp();
+    cloud.preload!();
     const calls = nativeCalls(native).map((c) => c.call);
     expect(calls.filter((c) => c.endsWith('.useEmulator'))).toEqual([]);
     expect(calls).toEqual(expect.arrayContaining(['Auth.addAuthStateListener', 'Firestore.waitForPendingWrites']));
@@ -60,7 +76,23 @@ describe('start-up', () => {
     native.module('NativeRNFBTurboFirestore').waitForPendingWrites!.mockRejectedValueOnce(new Error('user changed'));
     const cloud = createFirebaseCloud(settings);
     await expect(cloud.initializeApp()).resolves.toBeUndefined();
+    expect(() => cloud.preload!()).not.toThrow();
     expect(() => cloud.documentStore()).not.toThrow();
+  });
+
+  test('a client that cannot start fails the first batch with the store error, not the screen that started it', async () => {
+    const { native, createFirebaseCloud } = fresh();
+    native.module('NativeRNFBTurboAuth').addAuthStateListener!.mockImplementation(() => {
+      throw new Error('no native client');
+    });
+    const cloud = createFirebaseCloud(settings);
+    await cloud.initializeApp();
+    expect(() => cloud.preload!()).not.toThrow();
+    const { DocumentStoreError } = require('../ports') as typeof import('../ports');
+    const batch = cloud.documentStore().commitBatch([{ op: 'add', collectionPath: ['users', 'u1', 'locationHistory'], data: {} }]);
+    await expect(batch).rejects.toBeInstanceOf(DocumentStoreError);
+    await expect(batch).rejects.toThrow('no native client');
+    expect(native.touched('NativeRNFBTurboFirestore')).toBe(false);
   });
 });
 
