@@ -54,6 +54,11 @@ export async function submitCredentials(email: string, password: string): Promis
   fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
 }
 
+/** The first step for a member of the fake. */
+export function passwordStep(member: { email: string; password: string }): Promise<void> {
+  return submitCredentials(member.email, member.password);
+}
+
 export interface PanelRig extends ClerkKitRig {
   readonly view: ReturnType<typeof render>;
   /** Signs out if a test signed in (the SDK instance outlives a render), then unmounts. */

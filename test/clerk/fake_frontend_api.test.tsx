@@ -3,52 +3,14 @@
 // and every answer it sends is one Clerk's published schema allows (checked here and,
 // for each file over the fake, by the harness when the file ends).
 import './phone_globals';
-import React from 'react';
-import { act, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { isClerkAPIResponseError, useClerk, useSignIn } from '@clerk/expo';
+import { isClerkAPIResponseError } from '@clerk/expo';
 
-import { clerkKitOn, renderInRoot } from './clerk_kit';
 import { useFakeFrontendApi } from './clerk_harness';
 import { tooManyRequests, type RecordedAnswer } from './fake_frontend_api';
 import { answerMismatches, endpointOf, endpoints } from './frontend_api_shapes';
+import { probeSdk, type ProbedSignIn as SignIn } from './sdk_probe';
 
 const api = useFakeFrontendApi();
-
-type SignIn = ReturnType<typeof useSignIn>['signIn'];
-type Clerk = ReturnType<typeof useClerk>;
-
-async function probe() {
-  const { kit } = await clerkKitOn(api);
-  const holder: { signIn: SignIn | null; clerk: Clerk | null } = { signIn: null, clerk: null };
-  function Probe() {
-    holder.signIn = useSignIn().signIn;
-    holder.clerk = useClerk();
-    return <Text testID="probe">ready</Text>;
-  }
-  const view = renderInRoot(kit, <Probe />);
-  await screen.findByTestId('probe', {}, { timeout: 10_000 });
-  const call = async (work: (s: SignIn) => Promise<{ error: unknown }>) => {
-    let out: { error: unknown } = { error: null };
-    await act(async () => {
-      out = await work(holder.signIn!);
-    });
-    return out.error;
-  };
-  /** Runs `work` on the SDK's Clerk instance, as the kit does; returns what it threw, or null. */
-  const withClerk = async (work: (c: Clerk) => Promise<unknown>) => {
-    let thrown: unknown = null;
-    await act(async () => {
-      try {
-        await work(holder.clerk!);
-      } catch (e) {
-        thrown = e;
-      }
-    });
-    return thrown;
-  };
-  return { view, call, withClerk, get: () => holder.signIn! };
-}
 
 function apiError(error: unknown) {
   if (!isClerkAPIResponseError(error)) throw new Error(`not an API error: ${String(error)}`);
@@ -57,7 +19,7 @@ function apiError(error: unknown) {
 
 test('a password reset as the SDK reads it: factors, statuses, refusals with their codes and fields', async () => {
   api.addUser({ id: 'user_probe', email: 'probe@example.com', password: 'probe-Passw0rd' });
-  const { view, call, get } = await probe();
+  const { view, call, signIn } = await probeSdk(api);
 
   expect(apiError(await call((s) => s.create({ identifier: 'nobody@example.com' }))).first).toMatchObject({
     code: 'form_identifier_not_found',
@@ -65,17 +27,17 @@ test('a password reset as the SDK reads it: factors, statuses, refusals with the
   });
 
   expect(await call((s) => s.create({ identifier: 'probe@example.com' }))).toBeNull();
-  expect(get().status).toBe('needs_first_factor');
-  expect(get().supportedFirstFactors).toContainEqual(
+  expect(signIn().status).toBe('needs_first_factor');
+  expect(signIn().supportedFirstFactors).toContainEqual(
     expect.objectContaining({ strategy: 'reset_password_email_code', emailAddressId: 'idn_user_probe', safeIdentifier: 'probe@example.com' }),
   );
   // Out of order, the fake refuses as Clerk would: no new password before the code.
   expect(apiError(await call((s) => s.resetPasswordEmailCode.submitPassword({ password: 'whatever-long' }))).status).toBe(400);
 
   expect(await call((s) => s.resetPasswordEmailCode.sendCode())).toBeNull();
-  expect(get().firstFactorVerification.status).toBe('unverified');
-  expect(get().firstFactorVerification.strategy).toBe('reset_password_email_code');
-  expect(get().firstFactorVerification.expireAt).toBeInstanceOf(Date);
+  expect(signIn().firstFactorVerification.status).toBe('unverified');
+  expect(signIn().firstFactorVerification.strategy).toBe('reset_password_email_code');
+  expect(signIn().firstFactorVerification.expireAt).toBeInstanceOf(Date);
   expect(api.requests).toContainEqual(expect.stringMatching(/^POST \/v1\/client\/sign_ins\/sia_fake\d+\/prepare_first_factor$/));
 
   expect(apiError(await call((s) => s.resetPasswordEmailCode.verifyCode({ code: '000000' }))).first).toMatchObject({
@@ -83,7 +45,7 @@ test('a password reset as the SDK reads it: factors, statuses, refusals with the
     meta: { paramName: 'code' },
   });
   expect(await call((s) => s.resetPasswordEmailCode.verifyCode({ code: api.lastCodeFor('probe@example.com') }))).toBeNull();
-  expect(get().status).toBe('needs_new_password');
+  expect(signIn().status).toBe('needs_new_password');
 
   const short = apiError(await call((s) => s.resetPasswordEmailCode.submitPassword({ password: 'short' })));
   expect(short.first).toMatchObject({ code: 'form_password_length_too_short', longMessage: 'Passwords must be 8 characters or more.', meta: { paramName: 'password' } });
@@ -92,8 +54,8 @@ test('a password reset as the SDK reads it: factors, statuses, refusals with the
   // The SDK's default and this body's name for it reach the fake.
   expect(await call((s) => s.resetPasswordEmailCode.submitPassword({ password: 'a-long-new-one', signOutOfOtherSessions: false }))).toBeNull();
   expect(api.resets).toEqual([{ userId: 'user_probe', signOutOfOtherSessions: false }]);
-  expect(get().status).toBe('complete');
-  expect(get().createdSessionId).toMatch(/^sess_fake\d+$/);
+  expect(signIn().status).toBe('complete');
+  expect(signIn().createdSessionId).toMatch(/^sess_fake\d+$/);
   expect(api.unknown).toEqual([]);
   view.unmount();
 }, 30_000);
@@ -101,7 +63,7 @@ test('a password reset as the SDK reads it: factors, statuses, refusals with the
 test('second factors, a lockout and a rate limit as the SDK reads them', async () => {
   api.addUser({ id: 'user_two', email: 'two@example.com', password: 'two-Passw0rd', secondFactors: ['totp', 'phone_code', 'email_code'], totpCode: '123456' });
   api.addUser({ id: 'user_locked', email: 'locked@example.com', password: 'locked-Passw0rd', lockedForSeconds: 600 });
-  const { view, call, get } = await probe();
+  const { view, call, signIn } = await probeSdk(api);
 
   const locked = apiError(await call((s) => s.password({ emailAddress: 'locked@example.com', password: 'locked-Passw0rd' })));
   expect(locked.status).toBe(403);
@@ -115,12 +77,12 @@ test('second factors, a lockout and a rate limit as the SDK reads them', async (
   expect(limited).toMatchObject({ status: 429, retryAfter: 12, first: { code: 'too_many_requests' } });
 
   expect(await call((s) => s.password({ emailAddress: 'two@example.com', password: 'two-Passw0rd' }))).toBeNull();
-  expect(get().status).toBe('needs_second_factor');
-  expect(get().supportedSecondFactors.map((f) => f.strategy)).toEqual(['totp', 'phone_code', 'email_code']);
-  expect(get().supportedSecondFactors[2]).toMatchObject({ emailAddressId: 'idn_user_two', safeIdentifier: 'two@example.com' });
+  expect(signIn().status).toBe('needs_second_factor');
+  expect(signIn().supportedSecondFactors.map((f) => f.strategy)).toEqual(['totp', 'phone_code', 'email_code']);
+  expect(signIn().supportedSecondFactors[2]).toMatchObject({ emailAddressId: 'idn_user_two', safeIdentifier: 'two@example.com' });
 
   expect(await call((s) => s.mfa.sendEmailCode())).toBeNull();
-  expect(get().secondFactorVerification.status).toBe('unverified');
+  expect(signIn().secondFactorVerification.status).toBe('unverified');
   api.expireCodes();
   expect(apiError(await call((s) => s.mfa.verifyEmailCode({ code: api.lastCodeFor('two@example.com') })))).toMatchObject({
     status: 400,
@@ -128,7 +90,7 @@ test('second factors, a lockout and a rate limit as the SDK reads them', async (
   });
   expect(apiError(await call((s) => s.mfa.verifyTOTP({ code: '654321' }))).first.code).toBe('form_code_incorrect');
   expect(await call((s) => s.mfa.verifyTOTP({ code: '123456' }))).toBeNull();
-  expect(get().status).toBe('complete');
+  expect(signIn().status).toBe('complete');
   expect(api.unknown).toEqual([]);
   view.unmount();
 }, 30_000);
@@ -167,7 +129,7 @@ describe('a real instance: attempts counted, codes that run out, the device chec
     n += 1;
     const member = { id: `user_lock${n}`, email: `lock${n}@example.com`, password: `lock${n}-Passw0rd` };
     api.addUser(member);
-    const { view, call } = await probe();
+    const { view, call } = await probeSdk(api);
     const tryPassword = (password: string) => call((s) => s.password({ emailAddress: member.email, password }));
 
     for (let i = 1; i < attempts; i += 1) expect(apiError(await tryPassword(wrongPassword)).first.code).toBe('form_password_incorrect');
@@ -193,7 +155,7 @@ describe('a real instance: attempts counted, codes that run out, the device chec
     api.instance.lockout = { maxAttempts: 3, durationMinutes: 30 };
     const member = { id: 'user_backup_lock', email: 'backup.lock@example.com', password: 'backup-Passw0rd', secondFactors: ['backup_code'] as const, backupCode: 'bk-0000-real' };
     api.addUser(member);
-    const { view, call } = await probe();
+    const { view, call } = await probeSdk(api);
     expect(apiError(await call((s) => s.password({ emailAddress: member.email, password: wrongPassword }))).first.code).toBe('form_password_incorrect');
     expect(await call((s) => s.password({ emailAddress: member.email, password: member.password }))).toBeNull();
     // The right password cleared the count: two wrong backup codes are refused, the third locks.
@@ -223,7 +185,7 @@ describe('a real instance: attempts counted, codes that run out, the device chec
     },
   ])('too many wrong codes fail $name until a new one is sent', async ({ member, start, send, verify, done }) => {
     api.addUser(member);
-    const { view, call, get } = await probe();
+    const { view, call, signIn } = await probeSdk(api);
     expect(await call((s) => start(s, member))).toBeNull();
     expect(await call(send)).toBeNull();
     const code = api.lastCodeFor(member.email);
@@ -234,17 +196,17 @@ describe('a real instance: attempts counted, codes that run out, the device chec
     expect(apiError(await call((s) => verify(s, code))).first.code).toBe('verification_failed');
     expect(await call(send)).toBeNull();
     expect(await call((s) => verify(s, api.lastCodeFor(member.email)))).toBeNull();
-    expect(get().status).toBe(done);
+    expect(signIn().status).toBe(done);
     view.unmount();
   }, 30_000);
 
   test('the device check on a client new to the member only, and again after the client ends', async () => {
     const member = { id: 'user_trust', email: 'trust@example.com', password: 'trust-Passw0rd', emailCode: '135790' };
     api.addUser(member);
-    const { view, call, withClerk, get } = await probe();
+    const { view, call, withClerk, signIn } = await probeSdk(api);
     const signInAndFinish = async () => {
       expect(await call((s) => s.password({ emailAddress: member.email, password: member.password }))).toBeNull();
-      const asked = get().status === 'needs_client_trust';
+      const asked = signIn().status === 'needs_client_trust';
       // The SDK's future resource does not expose the trust state; the answer carries it.
       const created = [...api.answers].reverse().find((x) => x.path === '/v1/client/sign_ins')!;
       const trust = (created.body as { response: { client_trust_state: string | null } }).response.client_trust_state;
@@ -252,7 +214,7 @@ describe('a real instance: attempts counted, codes that run out, the device chec
         expect(await call((s) => s.mfa.sendEmailCode())).toBeNull();
         expect(await call((s) => s.mfa.verifyEmailCode({ code: member.emailCode }))).toBeNull();
       }
-      expect(get().status).toBe('complete');
+      expect(signIn().status).toBe('complete');
       expect(await call((s) => s.finalize())).toBeNull();
       expect(await withClerk(async (c) => expect(await c.session!.getToken({ skipCache: true })).toEqual(expect.any(String)))).toBeNull();
       return { asked, trust };
@@ -282,7 +244,7 @@ describe("answers in the shapes of Clerk's published schema", () => {
     const from = api.answers.length;
     const member = { id: 'user_flow', email: 'flow@example.com', password: 'flow-Passw0rd', emailCode: '246802' };
     api.addUser(member);
-    const { view, call, withClerk, get } = await probe();
+    const { view, call, withClerk, signIn } = await probeSdk(api);
     // The SDK loaded these once for the file; ask again so this pass holds them too.
     await fetch(`${api.proxyUrl}/v1/environment`);
     await fetch(`${api.proxyUrl}/v1/client`);
@@ -299,7 +261,7 @@ describe("answers in the shapes of Clerk's published schema", () => {
     expect(apiError(await call((s) => s.password({ emailAddress: member.email, password: member.password }))).first.code).toBe('form_password_incorrect');
     ok(await call((s) => s.password({ emailAddress: member.email, password: 'flow-new-Passw0rd' })));
     // This client has signed the member in before: no device check now.
-    expect(get().status).toBe('complete');
+    expect(signIn().status).toBe('complete');
     ok(await withClerk((c) => c.client!.destroy()));
     view.unmount();
     flow = api.answers.slice(from);

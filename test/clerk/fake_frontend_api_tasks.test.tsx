@@ -1,44 +1,14 @@
 // The fake's session tasks, texts, links and refusals checked against the real SDK:
 // what @clerk/expo's own resources make of each answer, and the fake's TOTP against RFC 6238.
 import './phone_globals';
-import React from 'react';
-import { act, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-import { isClerkAPIResponseError, useClerk, useSignIn } from '@clerk/expo';
+import { act } from '@testing-library/react-native';
+import { isClerkAPIResponseError } from '@clerk/expo';
 
-import { clerkKitOn, renderInRoot } from './clerk_kit';
 import { useFakeFrontendApi } from './clerk_harness';
 import { totpCode } from './fake_frontend_api';
+import { probeSdk } from './sdk_probe';
 
 const api = useFakeFrontendApi();
-
-type SignIn = ReturnType<typeof useSignIn>['signIn'];
-type Clerk = ReturnType<typeof useClerk>;
-
-async function probe() {
-  const { kit } = await clerkKitOn(api);
-  const holder: { signIn: SignIn | null; clerk: Clerk | null } = { signIn: null, clerk: null };
-  function Probe() {
-    holder.signIn = useSignIn().signIn;
-    holder.clerk = useClerk();
-    return <Text testID="probe">ready</Text>;
-  }
-  const view = renderInRoot(kit, <Probe />);
-  await screen.findByTestId('probe', {}, { timeout: 10_000 });
-  const call = async (work: (s: SignIn, c: Clerk) => Promise<unknown>) => {
-    let out: unknown = null;
-    await act(async () => {
-      try {
-        const result = (await work(holder.signIn!, holder.clerk!)) as { error?: unknown } | undefined;
-        out = result && typeof result === 'object' && 'error' in result ? result.error : null;
-      } catch (error) {
-        out = error;
-      }
-    });
-    return out;
-  };
-  return { view, call, signIn: () => holder.signIn!, clerk: () => holder.clerk! };
-}
 
 const codeOf = (error: unknown) => (isClerkAPIResponseError(error) ? error.errors[0]?.code : String(error));
 
@@ -52,7 +22,7 @@ test('the fake’s authenticator codes are RFC 6238’s', () => {
 
 test('a pending session and its setup-mfa task as the SDK reads them, done with a real code', async () => {
   api.addUser({ id: 'user_probe_task', email: 'probe.task@example.com', password: 'probe-task-Passw0rd', task: 'setup-mfa' });
-  const { view, call, signIn, clerk } = await probe();
+  const { view, call, withClerk, signIn, clerk } = await probeSdk(api);
   expect(await call((s) => s.password({ emailAddress: 'probe.task@example.com', password: 'probe-task-Passw0rd' }))).toBeNull();
   expect(signIn().status).toBe('complete');
   expect(await call((s) => s.finalize())).toBeNull();
@@ -60,17 +30,17 @@ test('a pending session and its setup-mfa task as the SDK reads them, done with 
   expect(clerk().session?.currentTask?.key).toBe('setup-mfa');
 
   let totp: { secret?: string; uri?: string; backupCodes?: string[] } = {};
-  expect(await call(async (_s, c) => (totp = await c.session!.user!.createTOTP()))).toBeNull();
+  expect(await withClerk(async (c) => (totp = await c.session!.user!.createTOTP()))).toBeNull();
   expect(totp.uri).toBe(`otpauth://totp/Fake:probe.task%40example.com?issuer=Fake&secret=${totp.secret}&algorithm=SHA1&digits=6&period=30`);
-  expect(codeOf(await call((_s, c) => c.session!.user!.verifyTOTP({ code: '000000' })))).toBe('form_code_incorrect');
-  expect(await call(async (_s, c) => (totp = await c.session!.user!.verifyTOTP({ code: totpCode(totp.secret!) })))).toBeNull();
+  expect(codeOf(await withClerk((c) => c.session!.user!.verifyTOTP({ code: '000000' })))).toBe('form_code_incorrect');
+  expect(await withClerk(async (c) => (totp = await c.session!.user!.verifyTOTP({ code: totpCode(totp.secret!) })))).toBeNull();
   expect(totp.backupCodes).toEqual(api.backupCodesOf.get('user_probe_task'));
   expect(totp.backupCodes).toHaveLength(10);
   // The task is gone with the answer: the SDK's client already holds the active session.
   expect(clerk().session?.status).toBe('active');
   expect(clerk().session?.currentTask).toBeUndefined();
   expect(api.unknown).toEqual([]);
-  await call((_s, c) => c.signOut());
+  await withClerk((c) => c.signOut());
   view.unmount();
 }, 30_000);
 
@@ -78,7 +48,7 @@ test('a reset-password task done by a new password; refusals of passwords at sig
   api.addUser({ id: 'user_probe_reset', email: 'probe.reset@example.com', password: 'probe-reset-Passw0rd', task: 'reset-password' });
   api.addUser({ id: 'user_probe_pwned', email: 'probe.pwned@example.com', password: 'probe-pwned-Passw0rd', passwordRefused: 'pwned' });
   api.addUser({ id: 'user_probe_comp', email: 'probe.comp@example.com', password: 'probe-comp-Passw0rd', passwordRefused: 'compromised' });
-  const { view, call, clerk } = await probe();
+  const { view, call, withClerk, clerk } = await probeSdk(api);
   expect(codeOf(await call((s) => s.password({ emailAddress: 'probe.pwned@example.com', password: 'probe-pwned-Passw0rd' })))).toBe('form_password_pwned');
   expect(codeOf(await call((s) => s.password({ emailAddress: 'probe.comp@example.com', password: 'probe-comp-Passw0rd' })))).toBe('form_password_compromised');
   // A wrong password is still just wrong.
@@ -87,13 +57,13 @@ test('a reset-password task done by a new password; refusals of passwords at sig
   expect(await call((s) => s.password({ emailAddress: 'probe.reset@example.com', password: 'probe-reset-Passw0rd' }))).toBeNull();
   expect(await call((s) => s.finalize())).toBeNull();
   expect(clerk().session?.currentTask?.key).toBe('reset-password');
-  const short = await call((_s, c) => c.session!.user!.updatePassword({ newPassword: 'short', signOutOfOtherSessions: true }));
+  const short = await withClerk((c) => c.session!.user!.updatePassword({ newPassword: 'short', signOutOfOtherSessions: true }));
   expect(isClerkAPIResponseError(short) && short.errors[0]).toMatchObject({ code: 'form_password_length_too_short', meta: { paramName: 'new_password' } });
-  expect(await call((_s, c) => c.session!.user!.updatePassword({ newPassword: 'a-long-new-one', signOutOfOtherSessions: true }))).toBeNull();
+  expect(await withClerk((c) => c.session!.user!.updatePassword({ newPassword: 'a-long-new-one', signOutOfOtherSessions: true }))).toBeNull();
   expect(api.passwordChanges).toEqual([{ userId: 'user_probe_reset', signOutOfOtherSessions: true }]);
   expect(clerk().session?.status).toBe('active');
   expect(api.unknown).toEqual([]);
-  await call((_s, c) => c.signOut());
+  await withClerk((c) => c.signOut());
   view.unmount();
 }, 30_000);
 
@@ -101,7 +71,7 @@ test('a device check by text message and by email link, as the SDK reads and pol
   api.addUser({ id: 'user_probe_new', email: 'probe.new@example.com', password: 'probe-new-Passw0rd', emailCode: '000111', maskedPhone: '+*******7788' });
   // A second member: the device check is asked only of a member this client has not signed in yet.
   api.addUser({ id: 'user_probe_link', email: 'probe.link@example.com', password: 'probe-link-Passw0rd', emailCode: '000222' });
-  const { view, call, signIn } = await probe();
+  const { view, call, withClerk, signIn } = await probeSdk(api);
   try {
     api.clientTrustStrategy = 'phone_code';
     expect(await call((s) => s.password({ emailAddress: 'probe.new@example.com', password: 'probe-new-Passw0rd' }))).toBeNull();
@@ -117,7 +87,7 @@ test('a device check by text message and by email link, as the SDK reads and pol
     expect(signIn().status).toBe('needs_client_trust');
     expect(signIn().supportedSecondFactors).toEqual([expect.objectContaining({ strategy: 'email_link', safeIdentifier: 'probe.link@example.com' })]);
     let polled: Promise<{ secondFactorVerification: { status: string | null } }> | null = null;
-    await call(async (_s, c) => {
+    await withClerk(async (c) => {
       const flow = c.client!.signIn.createEmailLinkFlow();
       polled = flow.startEmailLinkFlow({ emailAddressId: 'idn_user_probe_link', redirectUrl: 'https://accounts.fake.test/sign-in' });
     });
@@ -153,13 +123,13 @@ describe('email links as the SDK polls them: the same-client rule, links given u
     const id = `user_probe_links${n}`;
     api.addUser({ id, email, password: 'probe-links-Passw0rd', ...(asSecondFactor ? { secondFactors: ['email_link'] } : { emailCode: '000333' }) });
     if (!asSecondFactor) api.clientTrustStrategy = 'email_link';
-    const rig = await probe();
+    const rig = await probeSdk(api);
     expect(await rig.call((s) => s.password({ emailAddress: email, password: 'probe-links-Passw0rd' }))).toBeNull();
     expect(rig.signIn().status).toBe(asSecondFactor ? 'needs_second_factor' : 'needs_client_trust');
     expect(rig.signIn().supportedSecondFactors).toEqual([expect.objectContaining({ strategy: 'email_link', safeIdentifier: email, emailAddressId: `idn_${id}` })]);
     let polled: Polled | null = null;
     let cancel = () => undefined as void;
-    await rig.call(async (_s, c) => {
+    await rig.withClerk(async (c) => {
       const flow = c.client!.signIn.createEmailLinkFlow();
       cancel = flow.cancelEmailLinkFlow;
       polled = flow.startEmailLinkFlow({ emailAddressId: `idn_${id}`, redirectUrl: 'https://accounts.fake.test/sign-in' }) as unknown as Polled;
@@ -168,7 +138,7 @@ describe('email links as the SDK polls them: the same-client rule, links given u
       for (let i = 0; i < 50 && !api.sentLinks.some((l) => l.email === email); i += 1) await new Promise((r) => setImmediate(r));
     });
     const reloaded = async () => {
-      await rig.call((_s, c) => c.client!.signIn.reload());
+      await rig.withClerk((c) => c.client!.signIn.reload());
       return rig.clerk().client!.signIn.secondFactorVerification.status;
     };
     return { ...rig, email, polled: () => polled!, reloaded, cancel };

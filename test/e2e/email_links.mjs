@@ -4,10 +4,9 @@
 // the browser that asked goes on waiting; opened there, it signs in. Opened in another
 // browser where the instance allows it, the browser that asked signs in and the other
 // page says it may be closed. A screenshot of each step.
-import { writeFileSync } from 'node:fs';
 import { launchChromium } from './browser.mjs';
 import { assert, stepRunner, until } from './flow.mjs';
-import { clerkContext, loadClerkTestModule, loadFakeFrontendApi } from './forgot_password.mjs';
+import { clerkContext, clerkFlowChecks, endClerkFlow, loadFakeFrontendApi, watchedPage } from './forgot_password.mjs';
 
 const sameClientMember = { id: 'user_link_same', email: 'link.same@example.com', password: 'link-same-Passw0rd', emailCode: '400401' };
 const anyClientMember = { id: 'user_link_any', email: 'link.any@example.com', password: 'link-any-Passw0rd', emailCode: '400402' };
@@ -29,9 +28,7 @@ export async function runEmailLinks({ url, chromium, artifacts, publishableKey }
   /** A browser of its own: another device, as far as the instance can tell. */
   const device = async () => {
     const context = await clerkContext(browser, { api, publishableKey });
-    const page = await context.newPage();
-    page.on('console', (m) => consoleLines.push(m.text()));
-    page.on('pageerror', (e) => pageErrors.push(String(e)));
+    const page = await watchedPage(context, { consoleLines, pageErrors });
     current = page;
     return { context, page };
   };
@@ -92,27 +89,13 @@ export async function runEmailLinks({ url, chromium, artifacts, publishableKey }
     await elsewhere.context.close();
     await second.context.close();
 
-    await step('Clerk build: no password or token in the browser console, no unknown request', async () => {
-      const all = consoleLines.join('\n');
-      const leaked = [sameClientMember.password, anyClientMember.password].filter((t) => all.includes(t)).length
-        + (all.match(/eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/g) ?? []).length;
-      assert(leaked === 0, `leaked to the console: ${leaked} value(s)`);
-      assert(api.unknown.length === 0, `unknown Frontend API requests: ${api.unknown.join(', ')}`);
-    });
-
-    await step("Clerk build: every answer the email links met is one Clerk's published schema allows", async () => {
-      const { answerMismatches } = await loadClerkTestModule('frontend_api_shapes');
-      const wrong = [...new Set(api.answers.filter((a) => !a.forced).flatMap(answerMismatches))];
-      assert(wrong.length === 0, `outside the schema:\n${wrong.slice(0, 20).join('\n')}`);
+    await clerkFlowChecks(step, {
+      api, consoleLines, secrets: [sameClientMember.password, anyClientMember.password],
+      consoleStep: 'Clerk build: no password or token in the browser console, no unknown request',
+      schemaStep: "Clerk build: every answer the email links met is one Clerk's published schema allows",
     });
   } finally {
-    writeFileSync(`${artifacts}/email-links-console.log`, consoleLines.join('\n') + '\n');
-    if (results.some((r) => !r.ok)) {
-      console.log('  browser console (last 40 lines):');
-      for (const l of consoleLines.slice(-40)) console.log(`    ${l.slice(0, 400)}`);
-    }
-    await browser.close();
-    await api.stop();
+    await endClerkFlow({ results, consoleLines, consoleLog: `${artifacts}/email-links-console.log`, browser, api });
   }
   return results;
 }

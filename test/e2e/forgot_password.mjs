@@ -157,6 +157,46 @@ export async function clerkContext(browser, { api, publishableKey }) {
   return context;
 }
 
+/** A page of its own in `context`, its console and uncaught errors kept for the checks. */
+export async function watchedPage(context, { consoleLines, pageErrors }) {
+  const page = await context.newPage();
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  return page;
+}
+
+/**
+ * The steps every Clerk-configured flow ends with: none of `secrets` nor any token in the
+ * console, no request the fake does not know and, where `schemaStep` is named, every
+ * answer one Clerk's published schema allows.
+ */
+export async function clerkFlowChecks(step, { api, consoleLines, secrets, consoleStep, schemaStep }) {
+  await step(consoleStep, async () => {
+    const all = consoleLines.join('\n');
+    // Any JWT-shaped text is a token, whoever issued it.
+    const leaked = [...secrets.filter((t) => all.includes(t)), ...(all.match(/eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/g) ?? [])];
+    assert(leaked.length === 0, `leaked to the console: ${leaked.length} value(s)`);
+    assert(api.unknown.length === 0, `unknown Frontend API requests: ${api.unknown.join(', ')}`);
+  });
+  if (!schemaStep) return;
+  await step(schemaStep, async () => {
+    const { answerMismatches } = await loadClerkTestModule('frontend_api_shapes');
+    const wrong = [...new Set(api.answers.filter((a) => !a.forced).flatMap(answerMismatches))];
+    assert(wrong.length === 0, `outside the schema:\n${wrong.slice(0, 20).join('\n')}`);
+  });
+}
+
+/** Keeps the console in `consoleLog`, shows its end when a step failed, and closes the browser and the fake. */
+export async function endClerkFlow({ results, consoleLines, consoleLog, browser, api }) {
+  writeFileSync(consoleLog, consoleLines.join('\n') + '\n');
+  if (results.some((r) => !r.ok)) {
+    console.log('  browser console (last 40 lines):');
+    for (const l of consoleLines.slice(-40)) console.log(`    ${l.slice(0, 400)}`);
+  }
+  await browser.close();
+  await api.stop();
+}
+
 export async function runForgotPassword({ url, chromium, artifacts, publishableKey }) {
   const results = [];
   const consoleLines = [];
@@ -164,9 +204,7 @@ export async function runForgotPassword({ url, chromium, artifacts, publishableK
   const api = await startFakeFrontendApi();
   const browser = await launchChromium(chromium);
   const context = await clerkContext(browser, { api, publishableKey });
-  const page = await context.newPage();
-  page.on('console', (m) => consoleLines.push(m.text()));
-  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  const page = await watchedPage(context, { consoleLines, pageErrors });
   let current = page;
   const step = stepRunner({ results, pageErrors, page: () => current, failureShot: `${artifacts}/forgot-password-failure.png` });
   const shot = (p, name) => p.screenshot({ path: `${artifacts}/${name}` });
@@ -210,9 +248,7 @@ export async function runForgotPassword({ url, chromium, artifacts, publishableK
     await step('Clerk build: the step helper reaches the address request and the second-step screens', async () => {
       const fresh = await clerkContext(browser, { api, publishableKey });
       try {
-        current = await fresh.newPage();
-        current.on('console', (m) => consoleLines.push(m.text()));
-        current.on('pageerror', (e) => pageErrors.push(String(e)));
+        current = await watchedPage(fresh, { consoleLines, pageErrors });
         await toPanelStep(current, { url, api, step: 'resetEmail' });
         await shot(current, 'sign-in-reset-email.png');
         await toPanelStep(current, { url, api, step: 'factorChoice' });
@@ -230,27 +266,13 @@ export async function runForgotPassword({ url, chromium, artifacts, publishableK
       }
     });
 
-    await step('Clerk build: no password, code or token in the browser console', async () => {
-      const all = consoleLines.join('\n');
-      // Any JWT-shaped text is a token, whoever issued it.
-      const leaked = [...typed.filter((t) => all.includes(t)), ...(all.match(/eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/g) ?? [])];
-      assert(leaked.length === 0, `leaked to the console: ${leaked.length} value(s)`);
-      assert(api.unknown.length === 0, `unknown Frontend API requests: ${api.unknown.join(', ')}`);
-    });
-
-    await step("Clerk build: every answer the browser met is one Clerk's published schema allows", async () => {
-      const { answerMismatches } = await loadClerkTestModule('frontend_api_shapes');
-      const wrong = [...new Set(api.answers.filter((a) => !a.forced).flatMap(answerMismatches))];
-      assert(wrong.length === 0, `outside the schema:\n${wrong.slice(0, 20).join('\n')}`);
+    await clerkFlowChecks(step, {
+      api, consoleLines, secrets: typed,
+      consoleStep: 'Clerk build: no password, code or token in the browser console',
+      schemaStep: "Clerk build: every answer the browser met is one Clerk's published schema allows",
     });
   } finally {
-    writeFileSync(`${artifacts}/forgot-password-console.log`, consoleLines.join('\n') + '\n');
-    if (results.some((r) => !r.ok)) {
-      console.log('  browser console (last 40 lines):');
-      for (const l of consoleLines.slice(-40)) console.log(`    ${l.slice(0, 400)}`);
-    }
-    await browser.close();
-    await api.stop();
+    await endClerkFlow({ results, consoleLines, consoleLog: `${artifacts}/forgot-password-console.log`, browser, api });
   }
   return results;
 }

@@ -2,11 +2,10 @@
 // pending with a task. A member whose instance requires a second step sets up an
 // authenticator app and reaches the dashboard; a member whose password Clerk
 // flagged as compromised sets a new one. A screenshot of each step.
-import { writeFileSync } from 'node:fs';
 import { URLSearchParams } from 'node:url';
 import { launchChromium } from './browser.mjs';
 import { assert, stepRunner } from './flow.mjs';
-import { clerkContext, loadFakeFrontendApi } from './forgot_password.mjs';
+import { clerkContext, clerkFlowChecks, endClerkFlow, loadFakeFrontendApi, watchedPage } from './forgot_password.mjs';
 
 export const mfaMember = { id: 'user_needs_mfa', email: 'needs.mfa@example.com', password: 'needs-mfa-Passw0rd', task: 'setup-mfa' };
 export const compromisedMember = { id: 'user_compromised', email: 'compromised@example.com', password: 'once-leaked-Passw0rd', task: 'reset-password' };
@@ -37,9 +36,7 @@ export async function runSessionTasks({ url, chromium, artifacts, publishableKey
   const shot = (name) => current.screenshot({ path: `${artifacts}/${name}` });
   const freshPage = async () => {
     const context = await clerkContext(browser, { api, publishableKey });
-    current = await context.newPage();
-    current.on('console', (m) => consoleLines.push(m.text()));
-    current.on('pageerror', (e) => pageErrors.push(String(e)));
+    current = await watchedPage(context, { consoleLines, pageErrors });
     return context;
   };
 
@@ -131,20 +128,9 @@ export async function runSessionTasks({ url, chromium, artifacts, publishableKey
     });
     await portal.close();
 
-    await step('Clerk build: no password, key, code or token in the browser console', async () => {
-      const all = consoleLines.join('\n');
-      const leaked = [...typed.filter((t) => all.includes(t)), ...(all.match(/eyJ[\w-]{8,}\.[\w-]{8,}\.[\w-]*/g) ?? [])];
-      assert(leaked.length === 0, `leaked to the console: ${leaked.length} value(s)`);
-      assert(api.unknown.length === 0, `unknown Frontend API requests: ${api.unknown.join(', ')}`);
-    });
+    await clerkFlowChecks(step, { api, consoleLines, secrets: typed, consoleStep: 'Clerk build: no password, key, code or token in the browser console' });
   } finally {
-    writeFileSync(`${artifacts}/session-tasks-console.log`, consoleLines.join('\n') + '\n');
-    if (results.some((r) => !r.ok)) {
-      console.log('  browser console (last 40 lines):');
-      for (const l of consoleLines.slice(-40)) console.log(`    ${l.slice(0, 400)}`);
-    }
-    await browser.close();
-    await api.stop();
+    await endClerkFlow({ results, consoleLines, consoleLog: `${artifacts}/session-tasks-console.log`, browser, api });
   }
   return results;
 }

@@ -2,7 +2,7 @@ import '../../../test/clerk/phone_globals';
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
-import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
+import { errorBeside, passwordStep, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
 import { totpCode, type FakeUser, type SessionTaskKey } from '../../../test/clerk/fake_frontend_api';
 import { watchForSecrets } from '../../../test/clerk/secret_scan';
 
@@ -16,12 +16,6 @@ function member(task: SessionTaskKey, extra: Partial<FakeUser> = {}): FakeUser {
   const user: FakeUser = { id: `user_task${n}`, email: `task${n}@example.com`, password: scan.secret(`task-Passw0rd-${n}`), task, ...extra };
   api.addUser(user);
   return user;
-}
-
-async function passwordStep(user: FakeUser) {
-  type('Email address', user.email);
-  type('Password', user.password);
-  press('Sign in');
 }
 
 const tokenRequests = () => api.requests.filter((r) => /\/sessions\/[^/]+\/tokens/.test(r)).length;

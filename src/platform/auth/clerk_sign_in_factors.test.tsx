@@ -2,7 +2,7 @@ import '../../../test/clerk/phone_globals';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { useFakeFrontendApi, useRunningFakeTime } from '../../../test/clerk/clerk_harness';
-import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
+import { errorBeside, passwordStep, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
 import type { FakeUser, SecondFactorStrategy } from '../../../test/clerk/fake_frontend_api';
 import { watchForSecrets } from '../../../test/clerk/secret_scan';
 
@@ -19,12 +19,6 @@ function member(secondFactors: SecondFactorStrategy[], extra: Partial<FakeUser> 
   };
   api.addUser(user);
   return user;
-}
-
-async function passwordStep(user: FakeUser) {
-  type('Email address', user.email);
-  type('Password', user.password);
-  press('Sign in');
 }
 
 interface FactorCase {

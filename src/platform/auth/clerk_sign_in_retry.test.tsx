@@ -154,6 +154,16 @@ describe('an error for a field the step does not show is shown panel-wide', () =
     status: 422,
     body: { errors: [{ code, message, long_message: message, meta: { param_name: param } }] },
   });
+  /** Lets a resend hang past the panel's wait, then has the fresh sign-in behind Try again refused with `refusal`. */
+  const resendHangsThenRetryRefused = async (prepare: string, refusal: ReturnType<typeof refuse>) => {
+    await screen.findByRole('button', { name: 'Send the code again in 30 s' });
+    act(() => jest.advanceTimersByTime(30_000));
+    api.override = hang(prepare);
+    press('Send the code again');
+    await screen.findByText(noAnswer, {}, { timeout: 10_000 });
+    api.override = (method, path) => (method === 'POST' && path === '/v1/client/sign_ins' ? refusal : undefined);
+    press('Try again');
+  };
 
   test.each([
     {
@@ -164,14 +174,7 @@ describe('an error for a field the step does not show is shown panel-wide', () =
         type('Password', u.password);
         press('Sign in');
         await screen.findByLabelText('Verification code', {}, { timeout: 10_000 });
-        await screen.findByRole('button', { name: 'Send the code again in 30 s' });
-        act(() => jest.advanceTimersByTime(30_000));
-        api.override = hang('prepare_second_factor');
-        press('Send the code again');
-        await screen.findByText(noAnswer, {}, { timeout: 10_000 });
-        api.override = (method, path) =>
-          method === 'POST' && path === '/v1/client/sign_ins' ? refuse('form_password_incorrect', 'password', 'Password is incorrect.') : undefined;
-        press('Try again');
+        await resendHangsThenRetryRefused('prepare_second_factor', refuse('form_password_incorrect', 'password', 'Password is incorrect.'));
       },
       text: 'That password is not right. Check it and try again, or choose Forgot password.',
     },
@@ -180,14 +183,7 @@ describe('an error for a field the step does not show is shown panel-wide', () =
       make: () => member(),
       reach: async (u: FakeUser) => {
         await toResetStep(u.email);
-        await screen.findByRole('button', { name: 'Send the code again in 30 s' });
-        act(() => jest.advanceTimersByTime(30_000));
-        api.override = hang('prepare_first_factor');
-        press('Send the code again');
-        await screen.findByText(noAnswer, {}, { timeout: 10_000 });
-        api.override = (method, path) =>
-          method === 'POST' && path === '/v1/client/sign_ins' ? refuse('form_identifier_not_found', 'identifier', "Couldn't find your account.") : undefined;
-        press('Try again');
+        await resendHangsThenRetryRefused('prepare_first_factor', refuse('form_identifier_not_found', 'identifier', "Couldn't find your account."));
       },
       text: 'No account uses this email address. Check it for typos, or ask your administrator to add you.',
     },

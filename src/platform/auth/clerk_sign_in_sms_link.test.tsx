@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { getClerkInstance } from '@clerk/expo';
 
 import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
-import { errorBeside, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
+import { errorBeside, passwordStep, press, renderPanel, signedInAs, type } from '../../../test/clerk/clerk_kit';
 import type { ClientTrustStrategy, FakeUser, SecondFactorStrategy } from '../../../test/clerk/fake_frontend_api';
 import { watchForSecrets } from '../../../test/clerk/secret_scan';
 import { linkElsewhereText } from './sign_in_task_steps';
@@ -20,12 +20,6 @@ function member(extra: Partial<FakeUser> = {}): FakeUser {
   const user: FakeUser = { id: `user_sl${n}`, email: `sl${n}@example.com`, password: scan.secret(`sms-Passw0rd-${n}`), maskedPhone: `+*******00${10 + n}`, ...extra };
   api.addUser(user);
   return user;
-}
-
-async function passwordStep(user: FakeUser) {
-  type('Email address', user.email);
-  type('Password', user.password);
-  press('Sign in');
 }
 
 afterEach(() => {

@@ -119,34 +119,31 @@ export const PasswordField = forwardRef<TextInput, FieldProps>(function Password
   );
 });
 
-/** A secondary action drawn as a text link, still a button to TalkBack; disabled, it loses its underline and colour. */
-export function LinkButton({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
+type PlainButtonProps = { label: string; onPress: () => void; disabled?: boolean };
+
+/** A button that is not a step's filled one, as a text link or outlined; disabled, either loses its colour. */
+function PlainButton({ outlined, label, onPress, disabled = false }: PlainButtonProps & { outlined: boolean }) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={styles.link}
+      style={outlined ? [styles.outlined, disabled && styles.outlinedDisabled] : styles.link}
     >
-      <Text style={[styles.linkText, disabled && styles.linkDisabled]}>{label}</Text>
+      <Text style={[outlined ? styles.outlinedText : styles.linkText, disabled && styles.linkDisabled]}>{label}</Text>
     </Pressable>
   );
 }
 
+/** A secondary action drawn as a text link, still a button to TalkBack; disabled, it loses its underline and colour. */
+export function LinkButton(props: PlainButtonProps) {
+  return <PlainButton outlined={false} {...props} />;
+}
+
 /** A step's other choices beside its one filled button: outlined, the same size and touch area. */
-export function OutlinedButton({ label, onPress, disabled = false }: { label: string; onPress: () => void; disabled?: boolean }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.outlined, disabled && styles.outlinedDisabled]}
-    >
-      <Text style={[styles.outlinedText, disabled && styles.linkDisabled]}>{label}</Text>
-    </Pressable>
-  );
+export function OutlinedButton(props: PlainButtonProps) {
+  return <PlainButton outlined {...props} />;
 }
 
 /** The panel-wide failure, with a Try again when sending the same request again may work. */

@@ -1,4 +1,4 @@
-import React, { useRef } from 'react';
+import React, { forwardRef, useRef } from 'react';
 import type { TextInput } from 'react-native';
 
 import { factorName, type UsableFactor } from './sign_in_factors';
@@ -58,6 +58,26 @@ export function CodeInput({ shared, label, value, onChange, onSubmit, last, nume
     />
   );
 }
+
+/** The password being chosen: always the step's last field. */
+export const NewPasswordInput = forwardRef<TextInput, { shared: StepShared; value: string; onChange: Setter; onSubmit: () => void }>(
+  function NewPasswordInput({ shared, value, onChange, onSubmit }, ref) {
+    return (
+      <PasswordField
+        ref={ref}
+        id="sign-in-new-password"
+        label="New password"
+        value={value}
+        onChangeText={onChange}
+        error={shared.errorOf('newPassword')}
+        autoComplete="new-password"
+        textContentType="newPassword"
+        returnKeyType="done"
+        onSubmitEditing={onSubmit}
+      />
+    );
+  },
+);
 
 export function ResendLink({ busy, secondsLeft, onPress }: { busy: boolean; secondsLeft: number; onPress: () => void }) {
   return (
@@ -129,18 +149,7 @@ export function ResetStep({ shared, email, codeVerified, code, onCode, newPasswo
       {codeVerified ? null : (
         <CodeInput shared={shared} label="Reset code" value={code} onChange={onCode} last={false} numeric onSubmit={() => newPasswordRef.current?.focus()} />
       )}
-      <PasswordField
-        ref={newPasswordRef}
-        id="sign-in-new-password"
-        label="New password"
-        value={newPassword}
-        onChangeText={onNewPassword}
-        error={shared.errorOf('newPassword')}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        returnKeyType="done"
-        onSubmitEditing={onSubmit}
-      />
+      <NewPasswordInput ref={newPasswordRef} shared={shared} value={newPassword} onChange={onNewPassword} onSubmit={onSubmit} />
       {shared.message}
       <SubmitButton label="Reset password" working={shared.busy} onPress={onSubmit} busyLabel="Resetting the password" />
       {codeVerified ? null : <ResendLink busy={shared.busy} secondsLeft={secondsLeft} onPress={onResend} />}

@@ -3,8 +3,8 @@ import { Linking, Text } from 'react-native';
 import { setStringAsync } from 'expo-clipboard';
 
 import { SubmitButton } from './displays';
-import { Field, Hint, LinkButton, PasswordField, styles, Title } from './sign_in_parts';
-import { AnotherEmail, CodeInput, ResendLink, type StepShared } from './sign_in_steps';
+import { Field, Hint, LinkButton, styles, Title } from './sign_in_parts';
+import { AnotherEmail, CodeInput, NewPasswordInput, ResendLink, type StepShared } from './sign_in_steps';
 
 type Setter = (text: string) => void;
 
@@ -162,17 +162,7 @@ export function TaskPasswordStep({ shared, newPassword, onNewPassword, onSubmit,
     <>
       <Title>Reset your password</Title>
       <Hint>Your password was found in a data breach elsewhere and can no longer be used. Choose a new password for your account.</Hint>
-      <PasswordField
-        id="sign-in-new-password"
-        label="New password"
-        value={newPassword}
-        onChangeText={onNewPassword}
-        error={shared.errorOf('newPassword')}
-        autoComplete="new-password"
-        textContentType="newPassword"
-        returnKeyType="done"
-        onSubmitEditing={onSubmit}
-      />
+      <NewPasswordInput shared={shared} value={newPassword} onChange={onNewPassword} onSubmit={onSubmit} />
       {shared.message}
       <SubmitButton label="Reset password" working={shared.busy} onPress={onSubmit} busyLabel="Resetting the password" />
       <LinkButton label="Sign out" onPress={onSignOut} disabled={shared.busy} />
