@@ -212,13 +212,18 @@ export function FactorStep({ shared, email, where, strategy, code, onCode, onSub
   );
 }
 
+/** The way out of a step this app cannot do: the instance's own pages in the browser. */
+export function BrowserButton({ shared, onBrowser }: { shared: StepShared; onBrowser: () => void }) {
+  return <SubmitButton label="Continue in the browser" working={shared.busy} onPress={onBrowser} busyLabel="Waiting for the browser" />;
+}
+
 export function UnsupportedStep({ shared, name, onBrowser }: { shared: StepShared; name: string; onBrowser: () => void }) {
   return (
     <>
       <Title>Verify it is you</Title>
       <Hint live>{`This account's second step is ${name}, which this app does not offer here. Continue in the browser to finish signing in.`}</Hint>
       {shared.message}
-      <SubmitButton label="Continue in the browser" working={shared.busy} onPress={onBrowser} busyLabel="Waiting for the browser" />
+      <BrowserButton shared={shared} onBrowser={onBrowser} />
       <AnotherEmail shared={shared} />
     </>
   );

@@ -4,14 +4,9 @@ import { setStringAsync } from 'expo-clipboard';
 
 import { SubmitButton } from './displays';
 import { Field, Hint, LinkButton, styles, Title } from './sign_in_parts';
-import { AnotherEmail, CodeInput, NewPasswordInput, ResendLink, type StepShared } from './sign_in_steps';
+import { AnotherEmail, BrowserButton, CodeInput, NewPasswordInput, ResendLink, type StepShared } from './sign_in_steps';
 
 type Setter = (text: string) => void;
-
-/** The way out of a step this app cannot do: the instance's own pages in the browser. */
-export function BrowserButton({ shared, onBrowser }: { shared: StepShared; onBrowser: () => void }) {
-  return <SubmitButton label="Continue in the browser" working={shared.busy} onPress={onBrowser} busyLabel="Waiting for the browser" />;
-}
 
 /** Copies `text`; says so once it is on the clipboard. */
 function CopyButton({ label, text }: { label: string; text: string }) {
