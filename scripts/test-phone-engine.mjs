@@ -26,7 +26,7 @@ const plants = [
     shows: (run) => run.records.some((r) => (r.kind === 'uncaught' || (r.kind === 'console' && r.level === 'error')) && /ExpoSecureStore/.test(r.message ?? r.text)),
   },
   {
-    name: 'an Android version given as text is caught as not what the spec declares',
+    name: 'an Android version given as text is caught as not what its codegen types declare',
     plant: { wrongAnswer: { module: 'PlatformConstants', method: 'getConstants', value: {
       isTesting: false, reactNativeVersion: { major: 0, minor: 86, patch: 3, prerelease: null }, Version: '34', Release: '14', Serial: 'unknown',
       Fingerprint: 'x', Model: 'Pixel 7', uiMode: 'normal', Brand: 'google', Manufacturer: 'Google' } } },
@@ -56,7 +56,7 @@ async function runtimeChecks(bin, standIn, work) {
       fired.map((m) => m[1]).join(',') === 'now,soon,late' && fired.every((m) => Number(m[2]) >= Number(m[3])) && !lines.includes('timer cancelled fired')
         && Boolean(interval) && Number(interval[1]) >= Number(interval[2]), JSON.stringify(lines)],
     ['its time is the real clock', wallMs >= 60, `the VM ran ${wallMs.toFixed(1)} ms, its longest timer is 60 ms`],
-    ['a native method called with fewer arguments than its spec declares is still answered',
+    ['a native method called with fewer arguments than its codegen types declare is still answered',
       lines.includes('idle callback with 50 ms'), JSON.stringify(lines)],
     ['its renderer records the views it is given', JSON.stringify(end?.texts) === JSON.stringify(['Checked']), JSON.stringify(end?.texts)],
   ];

@@ -1,7 +1,7 @@
 // What an Android phone's native modules answer at an app's start: a Pixel 7 on Android 14, portrait,
 // English (United States), no network, nothing stored yet, and a user who allows every prompt.
 // A method absent here answers nothing: fine for a void one, reported by the stand-in for any other.
-// A function answer gets the call's arguments (as many as the spec declares, those left out
+// A function answer gets the call's arguments (as many as its codegen types declare, those left out
 // undefined) and, last, `native`: `emit(event, payload)` sends a device event to the JS side,
 // `later(fn)` runs fn as a task of its own.
 // Expo modules' constants sit under `constants`.

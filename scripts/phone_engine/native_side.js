@@ -35,7 +35,7 @@
 
   // ------------------------------------------------------------------ answers' types, from the codegen specs
 
-  /** Where `value` does not fit the spec's type annotation, the path to it; null when it fits. */
+  /** Where `value` does not fit its codegen type annotation, the path to it; null when it fits. */
   function misfit(value, type, aliases, path) {
     if (!type) return null;
     switch (type.type) {
@@ -272,7 +272,7 @@
         var value;
         if (typeof answer === 'function') {
           try {
-            // `native` comes after the parameters the spec declares, also when the caller left optional ones out.
+            // `native` comes after the parameters its codegen types declare, also when the caller left optional ones out.
             var given = args.slice();
             while (method.params != null && given.length < method.params) given.push(undefined);
             value = answer.apply(null, given.concat([native(name)]));
@@ -293,12 +293,12 @@
           if (promised && value && typeof value.then === 'function') {
             return value.then(function (v) {
               var m = inner && misfit(v, inner, spec.aliases, name + '.' + methodName + '()');
-              if (m) fault('the stand-in answers ' + m + ' with a ' + typeof v + ', not what the spec declares');
+              if (m) fault('the stand-in answers ' + m + ' with a ' + typeof v + ', not what its codegen types declare');
               return v;
             });
           }
           var where = inner && misfit(value, inner, spec.aliases, name + '.' + methodName + '()');
-          if (where) fault('the stand-in answers ' + where + ' with ' + JSON.stringify(value) + ', not what the spec declares');
+          if (where) fault('the stand-in answers ' + where + ' with ' + JSON.stringify(value) + ', not what its codegen types declare');
           if (promised) return Promise.resolve(value);
         }
         return value;
@@ -541,7 +541,7 @@
           var declared = spec.properties || [];
           if (declared.length > 0 && declared.indexOf(c) < 0) fault('the stand-in answers ' + name + '.' + c + ', which the module does not declare');
         });
-      } else if (!spec.methods[key]) fault('the stand-in answers ' + name + '.' + key + ', which its spec does not declare');
+      } else if (!spec.methods[key]) fault('the stand-in answers ' + name + '.' + key + ', which its codegen types do not declare');
     });
   });
 

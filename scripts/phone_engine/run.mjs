@@ -204,7 +204,7 @@ export function judgeStart(run) {
     ["the kit's log lines arrive with their prefix", lines.some((l) => l.startsWith('CLERK_AUTH: ')), ''],
     ['no uncaught error', errors.length === 0 && !run.vmError, show(errors) || run.vmError],
     ['no console.error', consoleErrors.length === 0, show(consoleErrors)],
-    ['the stand-in answered every call as its specs declare', faults.length === 0, show(faults)],
+    ['the stand-in answered every call as its codegen types declare', faults.length === 0, show(faults)],
   ];
 }
 
