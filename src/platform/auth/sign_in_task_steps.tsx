@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { Linking, Text } from 'react-native';
-import { setStringAsync } from 'expo-clipboard';
+import type * as Clipboard from 'expo-clipboard';
 
 import { SubmitButton } from './displays';
 import { Field, Hint, LinkButton, styles, Title } from './sign_in_parts';
@@ -15,6 +15,8 @@ function CopyButton({ label, text }: { label: string; text: string }) {
     <LinkButton
       label={copied ? 'Copied' : label}
       onPress={() => {
+        // Required on first use: only a member setting up a second step copies, so the phone's start does not load it.
+        const { setStringAsync } = require('expo-clipboard') as typeof Clipboard;
         void setStringAsync(text).then(() => setCopied(true), () => setCopied(false));
       }}
     />
