@@ -8,7 +8,6 @@ import { StateContainer, StateScope, useRead } from './src/platform/state';
 import { userDataProvider } from './src/features/auth/data/user_provider';
 import { trackingSessionProvider } from './src/features/location/data/location_provider';
 import { LocationService } from './src/features/location/services/location_service';
-import { appRouter, RouterView } from './src/router/app_router';
 import { appTheme } from './src/theme/theme';
 import { ThemeProvider } from './src/theme/theme_context';
 
@@ -23,16 +22,35 @@ export const appTitle = 'Corvane Companion';
 
 export function StaffApp() {
   const { Root, publishableKey } = useKit();
-  const router = appRouter();
   setAppTitle(appTitle);
   return (
-    <Root config={{ publishableKey }}>
+    <Root config={{ publishableKey }} signedOut={signedOutScreen}>
       <ThemeProvider value={appTheme}>
-        <RouterView router={router} />
+        <Routes />
       </ThemeProvider>
     </Root>
   );
 }
+
+// The screens' code is evaluated when the kit first shows one, not before the first screen.
+type RouterModule = typeof import('./src/router/app_router');
+type LoginViewModule = typeof import('./src/views/login_view');
+
+function Routes() {
+  const { appRouter, RouterView } = require('./src/router/app_router') as RouterModule;
+  return <RouterView router={appRouter()} />;
+}
+
+function SignedOut() {
+  const { SignedOutView } = require('./src/views/login_view') as LoginViewModule;
+  return <SignedOutView />;
+}
+
+const signedOutScreen = (
+  <ThemeProvider value={appTheme}>
+    <SignedOut />
+  </ThemeProvider>
+);
 
 function useKit() {
   const p = usePlatform();

@@ -46,12 +46,22 @@ export interface AuthKitConfig {
 export interface AuthKit {
   /** Route every log record at or above `level` to `printer`, one formatted text per record. */
   setLogPrinter(printer: LogPrinter, level: LogLevel): Promise<void>;
-  /** Shows the kit's waiting display until its state is ready, then `children`. */
-  Root: ComponentType<{ config: AuthKitConfig; children: ReactNode }>;
+  /**
+   * Shows the kit's waiting display until its state is ready, then `children`. `signedOut` is
+   * what the app shows signed out (holding the kit's `SignInPanel`): a kit may show it while it
+   * gets ready, where it knows that nobody can be signed in.
+   */
+  Root: ComponentType<{ config: AuthKitConfig; children: ReactNode; signedOut?: ReactNode }>;
   /** Lookup with subscription: the calling component re-renders on every change. */
   useAuthState(): AuthState;
   /** Carries out the whole sign-in. */
   SignInPanel: ComponentType;
+}
+
+/** Whether a kit's state is ready (or its load failed): what its Root draws past the waiting display. */
+export interface KitReadiness {
+  subscribe(onChange: () => void): () => void;
+  isReady(): boolean;
 }
 
 export interface SessionTokenOptions {

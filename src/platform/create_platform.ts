@@ -1,5 +1,5 @@
-import { clerkKitLoading, loadClerkKit } from './auth/clerk_loader';
-import { lazyKit, type LoadableKit } from './auth/lazy_kit';
+import { clerkKitLoading, earlySignIn, loadClerkKit } from './auth/clerk_loader';
+import { lazyKit, type AppKit } from './auth/lazy_kit';
 import { createSystemClock } from './clock';
 import { createSystemConsole } from './console';
 import { createDevicePorts } from './device';
@@ -12,11 +12,14 @@ import { onFirstScreen } from './app_root';
 import type { Platform } from './platform';
 import type { CloudPort, CloudSettings, DocumentStore } from './ports';
 import { loadSettings, type EmulatorHosts } from './settings';
-import { showStartFailure } from './start_failure';
+import type * as StartFailure from './start_failure';
+
+// Evaluated only when a start fails.
+const showStartFailure = (error: unknown) => (require('./start_failure') as typeof StartFailure).showStartFailure(error);
 
 /** What differs between the cloud and the local default; everything else is one path. */
 interface SignInParts {
-  readonly kit: LoadableKit;
+  readonly kit: AppKit;
   readonly publishableKey: string;
   readonly cloud: CloudSettings;
   readonly emulators: EmulatorHosts;
@@ -34,7 +37,10 @@ function signInParts(settings: ReturnType<typeof loadSettings>): SignInParts {
   }
   return {
     // A kit that loads after the first screen cannot fail start-up's log routing: its failure is shown the same way.
-    kit: lazyKit(loadClerkKit, clerkKitLoading === 'afterFirstScreen' ? { afterFirstScreen: { onFailure: showStartFailure } } : {}),
+    kit: lazyKit(
+      loadClerkKit,
+      clerkKitLoading === 'afterFirstScreen' ? { afterFirstScreen: { onFailure: showStartFailure }, earlySignIn: earlySignIn ?? undefined } : {},
+    ),
     publishableKey: settings.clerkPublishableKey,
     cloud: settings.cloud,
     emulators: settings.emulators,

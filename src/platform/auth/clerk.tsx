@@ -1,10 +1,10 @@
-import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { ClerkProvider, useClerk } from '@clerk/expo';
 import { resourceCache as secureResourceCache } from '@clerk/expo/resource-cache';
 import { tokenCache as secureTokenCache } from '@clerk/expo/token-cache';
 import type { ClerkStatus, IStorage, LoadedClerk, TokenCache } from '@clerk/expo/types';
 
-import type { AuthKit, AuthKitConfig, AuthState, SessionTokenSource } from '../auth_kit';
+import type { AuthKit, AuthKitConfig, AuthState, KitReadiness, SessionTokenSource } from '../auth_kit';
 import { FirstScreenMark } from '../app_root';
 import { useStoreState } from '../state/react';
 import { Store } from '../state/store';
@@ -15,6 +15,7 @@ import { LoadErrorDisplay, WaitingDisplay } from './displays';
 import { describeClerkError, SignOutError } from './clerk_errors';
 import { sharedKitMembers, type SharedKitMembers } from './kit_members';
 import { KitLog } from './log';
+import type { SignInKnown, SignInMarker } from './sign_in_marker.types';
 
 export { SignOutError } from './clerk_errors';
 
@@ -31,6 +32,8 @@ export interface ClerkAuthKitOptions {
   readonly signOutTimeoutMs?: number;
   /** Upper bound for each request of the sign-in panel. */
   readonly signInTimeoutMs?: number;
+  /** Where the phone keeps whether anybody can be signed in on it, for its next start. */
+  readonly signInMarker?: SignInMarker;
 }
 
 
@@ -47,6 +50,9 @@ const initialSnapshot: KitSnapshot = { status: 'loading', auth: null, identity: 
 export interface ClerkAuthKit extends AuthKit, SharedKitMembers {
   /** Session tokens of this kit's running Root. */
   readonly sessionTokens: SessionTokenSource;
+  /** `waiting`: drawn instead of the waiting display (a kit that arrived later keeps its own screen up). */
+  readonly Root: ComponentType<{ config: AuthKitConfig; children: ReactNode; signedOut?: ReactNode; waiting?: ReactNode }>;
+  readonly readiness: KitReadiness;
 }
 
 type SessionLike = { readonly status: string; readonly currentTask?: { readonly key: string } | undefined };
@@ -77,6 +83,8 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
   const tokenTimeoutMs = options.tokenTimeoutMs ?? 10_000;
   const signOutTimeoutMs = options.signOutTimeoutMs ?? 15_000;
   const tokenCache = options.tokenCache ?? secureTokenCache;
+  const marker = options.signInMarker;
+  let known: SignInKnown | null = null;
   const resourceCache = options.resourceCache === undefined ? secureResourceCache : options.resourceCache ?? undefined;
 
   function identityOf(clerk: LoadedClerk): string {
@@ -136,10 +144,21 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
       log.log('info', `session: ${clerk.session.id} pending${task ? `, task ${task.key}` : ''}; not signed in until it is done`);
     }
     snapshots.state = { status, auth, identity };
+    if (ready) remember(clerk);
     if (previous.auth?.session && auth && !auth.session) {
       shared.notifySignedOut();
     }
     if (auth) shared.notifySignedIn(auth.user?.id ?? null);
+  }
+
+  /** Signed out for the next start only with no session of any kind and no sign-in under way. */
+  function remember(clerk: LoadedClerk): void {
+    const client = clerk.client;
+    const nobody = !clerk.session && (client?.signedInSessions ?? []).length === 0 && !client?.signIn?.status;
+    const now: SignInKnown = nobody ? 'signedOut' : 'maybeSignedIn';
+    if (now === known) return;
+    known = now;
+    marker?.write(now);
   }
 
   async function signOut(clerk: LoadedClerk): Promise<void> {
@@ -174,7 +193,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     }
   }
 
-  function Bridge({ children, onRetry }: { children: React.ReactNode; onRetry: () => void }) {
+  function Bridge({ children, onRetry, waiting }: { children: React.ReactNode; onRetry: () => void; waiting?: React.ReactNode }) {
     const clerk = useClerk();
     const snapshot = useStoreState(snapshots);
 
@@ -229,7 +248,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
         />
       );
     }
-    if (!snapshot.auth) return <WaitingDisplay />;
+    if (!snapshot.auth) return waiting === undefined ? <WaitingDisplay /> : <>{waiting}</>;
     return (
       <>
         {children}
@@ -238,7 +257,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     );
   }
 
-  function Root({ config, children }: { config: AuthKitConfig; children: React.ReactNode }) {
+  function Root({ config, children, waiting }: { config: AuthKitConfig; children: React.ReactNode; waiting?: React.ReactNode }) {
     const [attempt, setAttempt] = useState(0);
     const retry = useCallback(() => {
       log.log('info', 'load: retry');
@@ -264,7 +283,9 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
         // The kit logs the development instance itself, through the log printer; the SDK's warning would bypass it.
         unsafe_disableDevelopmentModeConsoleWarning
       >
-        <Bridge onRetry={retry}>{children}</Bridge>
+        <Bridge onRetry={retry} waiting={waiting}>
+          {children}
+        </Bridge>
       </ClerkProvider>
     );
   }
@@ -289,7 +310,7 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
   };
 
   function SignInPanel() {
-    return <ClerkSignInPanel log={log} timeoutMs={options.signInTimeoutMs} hold={panelHold} />;
+    return <ClerkSignInPanel log={log} timeoutMs={options.signInTimeoutMs} hold={panelHold} marker={marker} />;
   }
 
   return {
@@ -298,5 +319,9 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     useAuthState,
     SignInPanel,
     sessionTokens,
+    readiness: {
+      subscribe: (onChange) => snapshots.subscribe(onChange),
+      isReady: () => snapshots.state.auth !== null || snapshots.state.status === 'error',
+    },
   };
 }

@@ -13,6 +13,8 @@ import { describeClerkError } from './clerk_errors';
 import { browserFailedText, failureOf, NoAnswerError, PanelError, staleSignInText, type FieldName, type PanelFailure } from './sign_in_words';
 import { nextAfterFirstFactor, type UsableFactor } from './sign_in_factors';
 import { useMounted } from './use_mounted';
+import { signInDraft } from './sign_in_draft';
+import type { SignInMarker } from './sign_in_marker.types';
 import { useResendCountdown } from './use_resend_countdown';
 
 /** Upper bound for one request of the panel: past it the member gets a sentence and Try again, never an endless spinner. */
@@ -91,7 +93,13 @@ export interface PanelHold {
  * second step by emailed or texted code, email link, authenticator app or
  * backup code; the session's tasks; the browser for anything else.
  */
-export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold }: { log: KitLog; timeoutMs?: number; hold?: PanelHold }) {
+export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold, marker }: {
+  log: KitLog;
+  timeoutMs?: number;
+  hold?: PanelHold;
+  /** Told before each request: from then on a sign-in may exist, whatever happens to this run. */
+  marker?: Pick<SignInMarker, 'write'>;
+}) {
   const clerk = useClerk();
   const { signIn } = useSignIn();
   const hosted = useHostedSignIn();
@@ -99,8 +107,10 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
   const current = useRef(signIn);
   current.current = signIn;
   const [step, setStep] = useState<Step>({ kind: 'credentials' });
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  // What was typed on the form drawn before the kit was ready, and a press that waited for it.
+  const [early] = useState(signInDraft.take);
+  const [email, setEmail] = useState(early.email);
+  const [password, setPassword] = useState(early.password);
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [phone, setPhone] = useState('');
@@ -135,6 +145,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
   const addedPhone = useRef<PhoneResource | null>(null);
 
   async function request(name: string, work: () => SignInResult): Promise<void> {
+    marker?.write('maybeSignedIn');
     const { error } = await withTimeout(work(), timeoutMs, () => {
       unanswered.current = true;
       return new NoAnswerError(Math.round(timeoutMs / 1000));
@@ -471,6 +482,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
       log.log('info', 'sign-in: continued in the browser');
       let outcome;
       try {
+        marker?.write('maybeSignedIn');
         outcome = await hosted.start();
       } catch (error) {
         log.log('warning', `sign-in: the browser's sign-in failed: ${describeClerkError(error)}`);
@@ -630,6 +642,12 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
     leave();
   };
 
+  useEffect(() => {
+    if (early.pending === 'signIn') submitCredentials();
+    else if (early.pending === 'forgot') forgotPassword();
+    // Once, for the press made before the panel was here.
+  }, []);
+
   const shown = fieldsOf(step);
   const besideField = failure?.field && shown.includes(failure.field) ? failure : null;
   const panelError = failure && !besideField ? failure : null;
@@ -653,6 +671,7 @@ export function ClerkSignInPanel({ log, timeoutMs = signInRequestTimeoutMs, hold
           onSubmit={submitCredentials}
           onForgot={forgotPassword}
           sendingReset={busyWith === 'reset'}
+          focus={early.focus}
         />
       );
       break;

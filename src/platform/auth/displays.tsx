@@ -2,9 +2,11 @@ import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { appTheme } from '../../theme/theme';
-import { buttonTextSize } from './sign_in_parts';
 
 const { colorScheme, text } = appTheme;
+
+/** Bold and at least 18.66 px: large text, for the white-on-orange buttons. */
+export const buttonTextSize = 19;
 
 // The theme's grey for small text (#757575) is 4.37:1 on the screen background, short of the 4.5
 // small text needs; the waiting text takes the next darker Material grey (6.0:1).

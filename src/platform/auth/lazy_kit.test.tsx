@@ -6,7 +6,7 @@ import type { AuthState } from '../auth_kit';
 import { deferred } from '../../../test/fakes';
 import { lazyKit, type LoadableKit } from './lazy_kit';
 
-function fakeKit() {
+function fakeKit(overrides: (printed: readonly string[]) => Partial<LoadableKit> = () => ({})) {
   const signedIn = new Set<(id: string) => void>();
   const printed: string[] = [];
   const kit: LoadableKit = {
@@ -20,6 +20,7 @@ function fakeKit() {
       return () => void signedIn.delete(listener);
     },
     sessionTokens: { getToken: async () => 'token', currentUserId: () => 'user_1' },
+    ...overrides(printed),
   };
   return { kit, printed, signIn: (id: string) => signedIn.forEach((l) => l(id)) };
 }
@@ -88,12 +89,13 @@ describe('a kit that loads once the first screen is drawn', () => {
     expect(screen.getByText('Loading…')).toBeOnTheScreen();
     expect(loads).toBe(1);
 
-    const real = fakeKit();
     let printedWhenShown: string[] = [];
-    real.kit.Root = ({ children }) => {
-      printedWhenShown = [...real.printed];
-      return <>{children}</>;
-    };
+    const real = fakeKit((printed) => ({
+      Root: ({ children }) => {
+        printedWhenShown = [...printed];
+        return <>{children}</>;
+      },
+    }));
     await act(async () => load.resolve(real.kit));
     expect(printedWhenShown).toEqual(['object']);
     expect(screen.getByText('the real panel')).toBeOnTheScreen();

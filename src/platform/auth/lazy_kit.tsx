@@ -1,10 +1,31 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 
-import type { AuthKit, AuthKitConfig, AuthState, LogLevel, LogPrinter, SessionTokenSource } from '../auth_kit';
+import type { AuthKit, AuthKitConfig, AuthState, KitReadiness, LogLevel, LogPrinter, SessionTokenSource } from '../auth_kit';
 import { WaitingDisplay } from './displays';
 import type { SharedKitMembers } from './kit_members';
+import type { SignInMarker } from './sign_in_marker.types';
 
-export type LoadableKit = AuthKit & SharedKitMembers & { readonly sessionTokens: SessionTokenSource };
+export type LoadableKit = Omit<AuthKit, 'Root'> &
+  SharedKitMembers & {
+    readonly sessionTokens: SessionTokenSource;
+    /** `waiting` is drawn instead of the kit's waiting display. */
+    readonly Root: ComponentType<{ config: AuthKitConfig; children: ReactNode; waiting?: ReactNode }>;
+    /** Absent: ready as soon as the kit is here. */
+    readonly readiness?: KitReadiness;
+  };
+
+/** What the app holds of a kit, lazy or not. */
+export type AppKit = AuthKit & SharedKitMembers & { readonly sessionTokens: SessionTokenSource };
+
+/**
+ * The sign-in form before the kit: where nobody can be signed in on this device, the Root draws
+ * the app's signed-out screen with this panel while the kit's code and service get ready.
+ */
+export interface EarlySignIn {
+  readonly marker: Pick<SignInMarker, 'read'>;
+  /** The kit's first step without the kit; loaded only when it is drawn. */
+  readonly panel: () => ComponentType;
+}
 
 /**
  * A kit whose code arrives later, in a chunk of its own: its loading starts at
@@ -32,9 +53,23 @@ export interface LazyKitOptions {
    * arrives, before it can log), and a failed load goes to `onFailure` instead.
    */
   readonly afterFirstScreen?: { readonly onFailure: (error: unknown) => void };
+  /** With `afterFirstScreen` only: the load then starts once the form is drawn. */
+  readonly earlySignIn?: EarlySignIn;
 }
 
-export function lazyKit(load: () => Promise<LoadableKit>, { attempts = 3, retryDelayMs = 1000, afterFirstScreen }: LazyKitOptions = {}): LoadableKit {
+/** Runs `run` a task after its screen is committed, so the screen is drawn before what `run` starts. */
+function AfterDrawn({ run }: { run: () => void }): null {
+  useEffect(() => {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }, [run]);
+  return null;
+}
+
+export function lazyKit(
+  load: () => Promise<LoadableKit>,
+  { attempts = 3, retryDelayMs = 1000, afterFirstScreen, earlySignIn }: LazyKitOptions = {},
+): AppKit {
   let kit: LoadableKit | null = null;
   let printing: { printer: LogPrinter; level: LogLevel } | null = null;
   const subscribers = new Set<() => void>();
@@ -45,6 +80,7 @@ export function lazyKit(load: () => Promise<LoadableKit>, { attempts = 3, retryD
     (loading ??= withRetries(load, attempts, retryDelayMs).then(async (loaded) => {
       if (printing) await loaded.setLogPrinter(printing.printer, printing.level);
       kit = loaded;
+      loaded.readiness?.subscribe(() => subscribers.forEach((notify) => notify()));
       loaded.onSignedOut(() => signedOut.forEach((listener) => listener()));
       loaded.onSignedIn((userId) => signedIn.forEach((listener) => listener(userId)));
       subscribers.forEach((notify) => notify());
@@ -58,24 +94,62 @@ export function lazyKit(load: () => Promise<LoadableKit>, { attempts = 3, retryD
     return () => void subscribers.delete(notify);
   };
   const useLoaded = () => useSyncExternalStore(subscribe, () => kit);
+  const isReady = () => kit !== null && (kit.readiness?.isReady() ?? true);
+  const useReady = () => useSyncExternalStore(subscribe, isReady);
+  const startAfterFirstScreen = () => {
+    if (afterFirstScreen && !loading) startLoading().catch(afterFirstScreen.onFailure);
+  };
+  let EarlyPanel: ComponentType | null = null;
   const loadedKit = (): LoadableKit => {
     if (!kit) throw new Error('The sign-in kit is still loading');
     return kit;
   };
 
-  function Root({ config, children }: { config: AuthKitConfig; children: ReactNode }) {
+  function Root({ config, children, signedOut }: { config: AuthKitConfig; children: ReactNode; signedOut?: ReactNode }) {
     const loaded = useLoaded();
+    const ready = useReady();
+    const [early, setEarly] = useState(false);
     useEffect(() => {
       // The first mount starts it; a later one (the Activity made again) finds it started.
-      if (afterFirstScreen && !loading) startLoading().catch(afterFirstScreen.onFailure);
+      if (!afterFirstScreen || loading) return;
+      if (!earlySignIn || signedOut === undefined) return startAfterFirstScreen();
+      let mounted = true;
+      void earlySignIn.marker.read().then((known) => {
+        if (!mounted) return;
+        // Drawn first; its AfterDrawn starts the load.
+        if (known === 'signedOut' && !loading) setEarly(true);
+        else startAfterFirstScreen();
+      });
+      return () => {
+        mounted = false;
+      };
     }, []);
-    if (!loaded) return <WaitingDisplay />;
-    return <loaded.Root config={config}>{children}</loaded.Root>;
+    // In fixed places, so the early screen stays mounted (its keyboard up) while the kit arrives under it.
+    return (
+      <>
+        {loaded ? (
+          <loaded.Root config={config} waiting={early ? null : undefined}>
+            {children}
+          </loaded.Root>
+        ) : null}
+        {early && !ready ? (
+          <>
+            {signedOut}
+            <AfterDrawn run={startAfterFirstScreen} />
+          </>
+        ) : null}
+        {!loaded && !early ? <WaitingDisplay /> : null}
+      </>
+    );
   }
 
   function SignInPanel() {
     const loaded = useLoaded();
-    return loaded ? <loaded.SignInPanel /> : <WaitingDisplay />;
+    const ready = useReady();
+    if (loaded && ready) return <loaded.SignInPanel />;
+    if (!earlySignIn) return <WaitingDisplay />;
+    const Early = (EarlyPanel ??= earlySignIn.panel());
+    return <Early />;
   }
 
   const listen = <L,>(set: Set<L>) => (listener: L) => {

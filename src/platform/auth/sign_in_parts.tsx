@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, View, type TextInputP
 
 import { headingProps } from '../../theme/heading';
 import { appTheme } from '../../theme/theme';
+import { buttonTextSize } from './displays';
 
 const { colorScheme, text } = appTheme;
 
@@ -21,8 +22,7 @@ export const panelColours = {
   onPrimary: colorScheme.onPrimary,
 } as const;
 
-/** Bold and at least 18.66 px: large text, for the white-on-orange buttons. */
-export const buttonTextSize = 19;
+export { buttonTextSize };
 
 export type FieldProps = TextInputProps & {
   label: string;

@@ -17,9 +17,13 @@ export interface StepShared {
 
 type Setter = (text: string) => void;
 
-export function EmailInput({ shared, value, onChange, onSubmit, last }: { shared: StepShared; value: string; onChange: Setter; onSubmit: () => void; last: boolean }) {
+export function EmailInput({ shared, value, onChange, onSubmit, last, autoFocus, onFocus }: {
+  shared: StepShared; value: string; onChange: Setter; onSubmit: () => void; last: boolean; autoFocus?: boolean; onFocus?: () => void;
+}) {
   return (
     <Field
+      autoFocus={autoFocus}
+      onFocus={onFocus}
       id="sign-in-email"
       label="Email address"
       value={value}
@@ -93,18 +97,31 @@ export function AnotherEmail({ shared }: { shared: StepShared }) {
   return <LinkButton label="Use another email address" onPress={shared.onAnotherEmail} disabled={shared.busy} />;
 }
 
-export function CredentialsStep({ shared, email, onEmail, password, onPassword, onSubmit, onForgot, sendingReset = false }: {
+export function CredentialsStep({ shared, email, onEmail, password, onPassword, onSubmit, onForgot, sendingReset = false, focus = null, onFocusField }: {
   shared: StepShared; email: string; onEmail: Setter; password: string; onPassword: Setter; onSubmit: () => void; onForgot: () => void;
   /** The request running is Forgot password's code, not a sign-in. */
   sendingReset?: boolean;
+  /** The field that takes the keyboard when the step is drawn. */
+  focus?: 'email' | 'password' | null;
+  onFocusField?: (field: 'email' | 'password') => void;
 }) {
   const passwordRef = useRef<TextInput>(null);
   return (
     <>
       <Title>Sign in</Title>
-      <EmailInput shared={shared} value={email} onChange={onEmail} last={false} onSubmit={() => passwordRef.current?.focus()} />
+      <EmailInput
+        shared={shared}
+        value={email}
+        onChange={onEmail}
+        last={false}
+        onSubmit={() => passwordRef.current?.focus()}
+        autoFocus={focus === 'email'}
+        onFocus={onFocusField && (() => onFocusField('email'))}
+      />
       <PasswordField
         ref={passwordRef}
+        autoFocus={focus === 'password'}
+        onFocus={onFocusField && (() => onFocusField('password'))}
         id="sign-in-password"
         label="Password"
         value={password}

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import * as IntentLauncher from 'expo-intent-launcher';
+import type * as IntentLauncherModule from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 // The permission calls alone: the package's entry also starts its push-token registration and
 // evaluates some fifty modules at start, for push messages this app does not use.
@@ -53,6 +53,8 @@ export function createAndroidPermissions(
     if (apiLevel === undefined || apiLevel < BATTERY_OPTIMISATION_API || !packageName) return 'notApplicable';
     // The system dialog answers OK only when the user allowed it now; an app that is
     // already exempt gets no dialog and a cancel, so 'denied' means "not granted now".
+    // Required here: its table of every system action is evaluated only where the dialog is shown.
+    const IntentLauncher = require('expo-intent-launcher') as typeof IntentLauncherModule;
     const result = await IntentLauncher.startActivityAsync(
       IntentLauncher.ActivityAction.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS,
       { data: `package:${packageName}` },
