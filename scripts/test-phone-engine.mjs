@@ -80,6 +80,19 @@ async function main() {
     checks.push(["nothing of react-dom, TanStack Query or @clerk/expo's unused hooks is evaluated before the sign-in screen", early.length === 0, `evaluated: ${early.join(', ')}`]);
     const beforeFirst = evaluatedAtStart(run, table, { packages: notBeforeFirstScreen, until: 'firstScreen' });
     checks.push([`nothing of ${notBeforeFirstScreen.join(' or ')} is evaluated before the first screen`, beforeFirst.length === 0, `evaluated: ${beforeFirst.join(', ')}`]);
+    const clerkSdk = ['@clerk/clerk-js', '@clerk/expo', '@clerk/react', '@clerk/shared'];
+    const sdkBeforeForm = evaluatedAtStart(run, table, { packages: clerkSdk });
+    checks.push(["a phone where nobody is signed in draws the sign-in form before Clerk's SDK is evaluated", sdkBeforeForm.length === 0,
+      `evaluated: ${sdkBeforeForm.join(', ')}`]);
+    // An earlier run's record that somebody may be signed in: the form waits for Clerk's own answer.
+    const kept = await startOnPhone({ bin: vm.bin, bundle: js, map,
+      standIn: { ...standIn, secureStore: { 'corvane.sign-in-known': 'maybeSignedIn' } }, workDir: work });
+    checks.push(...judgeStart(kept).map(([n, ok, d]) => [`with a sign-in that may be kept: ${n}`, ok, d]));
+    const keptSdk = evaluatedAtStart(kept, table, { packages: ['@clerk/clerk-js'] });
+    const keptLines = kept.records.filter((r) => r.kind === 'console').map((r) => r.text);
+    checks.push(["with a sign-in that may be kept, the sign-in screen comes only after Clerk's SDK has answered",
+      keptSdk.length === 1 && keptLines.indexOf('AuthGate: User is not signed in, showing LoginView') >= 0,
+      `Clerk's SDK before the form: ${keptSdk.length === 1}; console: ${JSON.stringify(keptLines.slice(0, 30))}`]);
     const lines = run.records.filter((r) => r.kind === 'console').length;
     const modules = run.records.find((r) => r.kind === 'end')?.evaluated.length;
     console.log(`phone engine: ${vm.bin}; ${modules} modules evaluated, ${lines} console lines`);

@@ -14,7 +14,8 @@ globalThis.__phoneAnswers = (function (config) {
       return Promise.resolve(value);
     };
   };
-  var store = {};
+  // What the phone's secure store holds at start (an earlier run's records).
+  var store = Object.assign({}, config.secureStore || {});
   var flags = {};
   Object.keys(config.featureFlags).forEach(function (name) {
     var value = config.featureFlags[name];

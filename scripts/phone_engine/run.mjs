@@ -92,12 +92,12 @@ export function compileForPhone({ bundle, workDir, standIn, optimise = true }) {
 }
 
 /** The stand-in's settings: the linked modules, the answers' table and any planted fault. */
-export function standInFor(projectDir, { settings = {}, plant = {}, horizonMs = 3000, appKey = 'main' } = {}) {
+export function standInFor(projectDir, { settings = {}, plant = {}, horizonMs = 3000, appKey = 'main', secureStore = {} } = {}) {
   const manifest = androidManifest(projectDir);
   const rn = JSON.parse(readFileSync(join(projectDir, 'node_modules', 'react-native', 'package.json'), 'utf8')).version.split('.');
   const reactNativeVersion = { major: Number(rn[0]), minor: Number(rn[1]), patch: Number(rn[2]), prerelease: null };
   return { ...manifest, featureFlags: featureFlagDefaults(projectDir), reactNativeVersion, appConfig: appConfig(projectDir, settings),
-    settings, plant, horizonMs, appKey };
+    settings, plant, horizonMs, appKey, secureStore };
 }
 
 /** React Native's own defaults of the flags its native side answers. */

@@ -1,4 +1,4 @@
-import type * as JwtDecode from 'jose/jwt/decode';
+import { decodeJwt } from 'jose/jwt/decode';
 
 /**
  * The unverified claims of a JWT; undefined when unreadable. jose decodes with
@@ -7,8 +7,6 @@ import type * as JwtDecode from 'jose/jwt/decode';
  */
 export function jwtClaims(token: string): Readonly<Record<string, unknown>> | undefined {
   try {
-    // Required at the first token, after the first screen: jose and the TextDecoder it wakes are not needed before.
-    const { decodeJwt } = require('jose/jwt/decode') as typeof JwtDecode;
     return decodeJwt(token);
   } catch {
     return undefined;
