@@ -15,6 +15,7 @@ import { LoadErrorDisplay, WaitingDisplay } from './displays';
 import { describeClerkError, SignOutError } from './clerk_errors';
 import { sharedKitMembers, type SharedKitMembers } from './kit_members';
 import { KitLog } from './log';
+import { signInDraft } from './sign_in_draft';
 import type { SignInKnown, SignInMarker } from './sign_in_marker.types';
 
 export { SignOutError } from './clerk_errors';
@@ -145,6 +146,8 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
     }
     snapshots.state = { status, auth, identity };
     if (ready) remember(clerk);
+    // A form drawn before the kit that nobody took over (somebody was signed in after all): its password goes.
+    if (auth?.user) signInDraft.take();
     if (previous.auth?.session && auth && !auth.session) {
       shared.notifySignedOut();
     }

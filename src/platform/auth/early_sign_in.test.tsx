@@ -1,51 +1,12 @@
 import '../../../test/clerk/phone_globals';
-import React from 'react';
-import { Text, View } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { useFakeFrontendApi, testPublishableKey } from '../../../test/clerk/clerk_harness';
-import { clerkKitOn } from '../../../test/clerk/clerk_kit';
-import { deferred } from '../../../test/fakes';
-import type { AuthState } from '../auth_kit';
-import { EarlySignInPanel } from './early_sign_in_panel';
-import { lazyKit, type LoadableKit } from './lazy_kit';
+import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
+import { earlyStartOn } from '../../../test/clerk/early_start';
 import { signInDraft } from './sign_in_draft';
 
 const api = useFakeFrontendApi();
-
-/** The app's shape: the signed-out screen holds the lazy kit's panel; below the Root, who is signed in. */
-async function earlyStart() {
-  const arrival = deferred<void>();
-  const rig = await clerkKitOn(api, { resourceCache: null });
-  const lazy = lazyKit(
-    async () => {
-      await arrival.promise;
-      return rig.kit as LoadableKit;
-    },
-    { afterFirstScreen: { onFailure: () => undefined }, earlySignIn: { marker: { read: async () => 'signedOut' }, panel: () => EarlySignInPanel } },
-  );
-  let latest: AuthState | null = null;
-  function Screens() {
-    const state = lazy.useAuthState();
-    latest = state;
-    return state.isSignedIn ? <Text testID="who">{state.user?.id}</Text> : <lazy.SignInPanel />;
-  }
-  const view = render(
-    <lazy.Root config={{ publishableKey: testPublishableKey }} signedOut={<View>{<lazy.SignInPanel />}</View>}>
-      <Screens />
-    </lazy.Root>,
-  );
-  await screen.findByLabelText('Email address');
-  const done = async () => {
-    const state = latest as AuthState | null;
-    if (state?.isSignedIn) await act(() => state.signOut());
-    view.unmount();
-  };
-  // The fake keeps every request of the file: this start's are those after the mark.
-  const mark = api.requests.length;
-  const signIns = () => api.requests.slice(mark).filter((r) => r.startsWith('POST /v1/client/sign_ins'));
-  return { arrive: () => act(async () => arrival.resolve()), done, printer: rig.printer, signIns };
-}
+const earlyStart = () => earlyStartOn(api);
 
 afterEach(() => void signInDraft.take());
 
