@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { AuthState } from '../auth_kit';
 import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
-import { clerkKitOn, press, recordingSignInMarker, renderInRoot, renderPanel, signedInAs, submitCredentials } from '../../../test/clerk/clerk_kit';
+import { clerkKitOn, press, type PanelRig, recordingSignInMarker, renderInRoot, renderPanel, signedInAs, submitCredentials } from '../../../test/clerk/clerk_kit';
 import { emptyDraft, signInDraft } from './sign_in_draft';
 import { clerkClientTokenKey } from './sign_in_marker';
 
@@ -47,51 +47,37 @@ test('the record: signed out once at a load with nobody, maybe signed in from be
   press('Sign in');
   expect(await signedInAs()).toBe(user.id);
   expect(marker.known().slice(1).every((k) => k === 'maybeSignedIn')).toBe(true);
-  // The next start reads Clerk's client token under the key the SDK saved it under.
-  expect(tokenCache.values.get(clerkClientTokenKey)).toBeTruthy();
 
   const beforeSignOut = marker.writes.length;
   await act(() => latest!.signOut());
   expect(screen.getByLabelText('Email address')).toBeTruthy();
   expect(marker.known().slice(beforeSignOut)).toEqual(['signedOut']);
+  // The next start looks for Clerk's client token under the key the SDK keeps it under.
+  expect(tokenCache.values.get(clerkClientTokenKey)).toBeTruthy();
   view.unmount();
 }, 30_000);
 
 describe('what was typed and pressed on the early form', () => {
-  afterEach(() => {
-    signInDraft.take();
+  let release: (() => void) | null = null;
+  let running: PanelRig | null = null;
+  afterEach(async () => {
+    // A test that failed half-way leaves no request held, nor a sign-in that finishes under the next one.
     api.override = undefined;
+    if (release) {
+      release();
+      release = null;
+      await waitFor(() => expect(screen.queryByTestId('who') ?? screen.queryByRole('alert')).toBeTruthy(), { timeout: 10_000 }).catch(() => undefined);
+    }
+    await running?.done();
+    running = null;
+    signInDraft.take();
   });
-
-  test('a press of Sign in is carried out once the panel is there, once, with what was typed; the draft is gone', async () => {
-    const user = member();
-    signInDraft.update({ email: user.email, password: user.password, pending: 'signIn', focus: 'password' });
-    // The sign-in is held, so the panel is seen with the press under way.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    api.override = (method, path) => (method === 'POST' && path === '/v1/client/sign_ins' ? { heldUntil: held } : undefined);
-    const requestsBefore = signInRequests();
-    const marker = recordingSignInMarker(api);
-    const { done } = await renderPanel(api, { signInMarker: marker });
-
-    expect(screen.getByLabelText('Email address').props.value).toBe(user.email);
-    expect(screen.getByLabelText('Password').props.autoFocus).toBe(true);
-    expect(signInDraft.current()).toEqual(emptyDraft);
-    await waitFor(() => expect(signInRequests()).toBe(requestsBefore + 1), { timeout: 10_000 });
-    const request = api.requests.lastIndexOf('POST /v1/client/sign_ins');
-    expect(marker.writes.find((w) => w.known === 'maybeSignedIn')!.requestsBefore).toBeLessThanOrEqual(request);
-
-    release();
-    expect(await signedInAs()).toBe(user.id);
-    expect(signInRequests()).toBe(requestsBefore + 1);
-    await done();
-  }, 30_000);
 
   test('with no press, the fields are filled in and nothing is sent until Sign in', async () => {
     const user = member();
     signInDraft.update({ email: user.email, password: user.password, pending: null, focus: 'email' });
     const requestsBefore = signInRequests();
-    const { done } = await renderPanel(api);
+    running = await renderPanel(api);
     expect(screen.getByLabelText('Email address').props.value).toBe(user.email);
     expect(screen.getByLabelText('Email address').props.autoFocus).toBe(true);
     expect(screen.getByRole('button', { name: 'Sign in' }).props.accessibilityState).not.toMatchObject({ busy: true });
@@ -101,17 +87,41 @@ describe('what was typed and pressed on the early form', () => {
     press('Sign in');
     expect(await signedInAs()).toBe(user.id);
     expect(signInRequests()).toBe(requestsBefore + 1);
-    await done();
+  }, 30_000);
+
+  // Before the reset below, which leaves a sign-in begun on the client: then the kit's own load would record maybe signed in first.
+  test('a press of Sign in is carried out once the panel is there, once, with what was typed; the draft is gone', async () => {
+    const user = member();
+    signInDraft.update({ email: user.email, password: user.password, pending: 'signIn', focus: 'password' });
+    // The sign-in is held, so the panel is seen with the press under way.
+    const held = new Promise<void>((resolve) => (release = resolve));
+    api.override = (method, path) => (method === 'POST' && path === '/v1/client/sign_ins' ? { heldUntil: held } : undefined);
+    const requestsBefore = signInRequests();
+    const marker = recordingSignInMarker(api);
+    running = await renderPanel(api, { signInMarker: marker });
+
+    expect(screen.getByLabelText('Email address').props.value).toBe(user.email);
+    expect(screen.getByLabelText('Password').props.autoFocus).toBe(true);
+    expect(signInDraft.current()).toEqual(emptyDraft);
+    await waitFor(() => expect(signInRequests()).toBe(requestsBefore + 1), { timeout: 10_000 });
+    const request = api.requests.lastIndexOf('POST /v1/client/sign_ins');
+    const [loaded, beforeRequest] = marker.writes;
+    expect(loaded?.known).toBe('signedOut');
+    expect(beforeRequest?.known).toBe('maybeSignedIn');
+    expect(beforeRequest!.requestsBefore).toBeLessThanOrEqual(request);
+
+    release?.();
+    expect(await signedInAs()).toBe(user.id);
+    expect(signInRequests()).toBe(requestsBefore + 1);
   }, 30_000);
 
   test('a press of Forgot password with an address typed sends the reset code to it', async () => {
     const user = member();
     signInDraft.update({ email: user.email, password: '', pending: 'forgot', focus: null });
-    const { done } = await renderPanel(api);
+    running = await renderPanel(api);
     expect(await screen.findByLabelText('Reset code', {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText(`We sent a code to ${user.email}. Enter it with a new password.`)).toBeTruthy();
     expect(api.lastCodeFor(user.email)).toMatch(/^\d{6}$/);
     expect(signInDraft.current()).toEqual(emptyDraft);
-    await done();
   }, 30_000);
 });
