@@ -10,11 +10,17 @@ export const testPublishableKey = `pk_test_${Buffer.from('clerk.fake.test$').toS
 
 export const clientJwtKey = '__clerk_client_jwt';
 
-export function memoryTokenCache(initial: Record<string, string> = {}): TokenCache & { values: Map<string, string> } {
+/** `reads`: every key the SDK asked for, in order. */
+export function memoryTokenCache(initial: Record<string, string> = {}): TokenCache & { values: Map<string, string>; reads: string[] } {
   const values = new Map(Object.entries(initial));
+  const reads: string[] = [];
   return {
     values,
-    getToken: (key) => Promise.resolve(values.get(key) ?? null),
+    reads,
+    getToken: (key) => {
+      reads.push(key);
+      return Promise.resolve(values.get(key) ?? null);
+    },
     saveToken: (key, token) => {
       values.set(key, token);
       return Promise.resolve();

@@ -10,6 +10,7 @@ import type { AuthState, LogLevel } from '../../src/platform/auth_kit';
 import { createClerkAuthKit, type ClerkAuthKit } from '../../src/platform/auth/clerk';
 import { clientJwtKey, memoryResourceCache, memoryTokenCache, recordingPrinter, testPublishableKey } from './clerk_harness';
 import type { FakeFrontendApi } from './fake_frontend_api';
+import type { SignInKnown, SignInMarker } from '../../src/platform/auth/sign_in_marker.types';
 
 export interface ClerkKitRig {
   readonly kit: ClerkAuthKit;
@@ -26,6 +27,8 @@ export interface ClerkKitSetup {
   readonly resourceCache?: (() => IStorage) | null;
   /** The sign-in panel's bound for one request; the kit's default when unset. */
   readonly signInTimeoutMs?: number;
+  /** The phone's record of whether anybody can be signed in; none when unset. */
+  readonly signInMarker?: SignInMarker;
 }
 
 /** A Clerk kit against `api`, with in-memory caches and its log recorded. */
@@ -36,6 +39,7 @@ export async function clerkKitOn(api: FakeFrontendApi, setup: ClerkKitSetup = {}
     resourceCache: setup.resourceCache === undefined ? memoryResourceCache().create : setup.resourceCache,
     proxyUrl: api.proxyUrl,
     signInTimeoutMs: setup.signInTimeoutMs,
+    signInMarker: setup.signInMarker,
   });
   const printer = recordingPrinter();
   await kit.setLogPrinter(printer, setup.level ?? 'verbose');
@@ -104,4 +108,23 @@ export function press(name: string | RegExp): void {
 
 export function type(label: string, text: string): void {
   fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+export interface RecordedWrite {
+  readonly known: SignInKnown;
+  /** How many requests the fake had received when it was written. */
+  readonly requestsBefore: number;
+}
+
+/** A sign-in record that keeps every write, with where the fake's requests stood at the time. */
+export function recordingSignInMarker(api: FakeFrontendApi): SignInMarker & { writes: RecordedWrite[]; known: () => SignInKnown[] } {
+  const writes: RecordedWrite[] = [];
+  return {
+    writes,
+    known: () => writes.map((w) => w.known),
+    read: () => Promise.resolve(writes[writes.length - 1]?.known ?? 'maybeSignedIn'),
+    write: (known) => {
+      writes.push({ known, requestsBefore: api.requests.length });
+    },
+  };
 }

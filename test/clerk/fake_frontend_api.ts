@@ -520,6 +520,18 @@ export class FakeFrontendApi {
     return { clientJwt: this.clientJwt(client), sessionId: session.id };
   }
 
+  /** A client with a sign-in of `userId` begun and left before its first factor, as a run that ended mid-sign-in leaves it. */
+  seedSignInAttempt(userId: string): { clientJwt: string; signInId: string } {
+    const client = this.newClient();
+    const signIn: SignInState = {
+      id: this.nextId('sia'), userId, status: 'needs_first_factor', createdSessionId: null, createdAt: Date.now(),
+      firstFactor: { status: null, strategy: null, expireAt: null }, secondFactor: { status: null, strategy: null, expireAt: null }, pendingCode: null,
+    };
+    client.signIn = signIn;
+    (client.signInIds ??= new Set()).add(signIn.id);
+    return { clientJwt: this.clientJwt(client), signInId: signIn.id };
+  }
+
   /** The client id behind a client token handed out by `seedSignedInClient`. */
   clientIdOf(clientJwt: string): string {
     const client = this.clientFromAuthorization(clientJwt);

@@ -157,7 +157,9 @@ export function createClerkAuthKit(options: ClerkAuthKitOptions = {}): ClerkAuth
   /** Signed out for the next start only with no session of any kind and no sign-in under way. */
   function remember(clerk: LoadedClerk): void {
     const client = clerk.client;
-    const nobody = !clerk.session && (client?.signedInSessions ?? []).length === 0 && !client?.signIn?.status;
+    // A finished sign-in stays on the client after its session is gone: no sign-in is under way then.
+    const attempt = client?.signIn?.status;
+    const nobody = !clerk.session && (client?.signedInSessions ?? []).length === 0 && (!attempt || attempt === 'complete');
     const now: SignInKnown = nobody ? 'signedOut' : 'maybeSignedIn';
     if (now === known) return;
     known = now;
