@@ -12,10 +12,7 @@ import { onFirstScreen } from './app_root';
 import type { Platform } from './platform';
 import type { CloudPort, CloudSettings, DocumentStore } from './ports';
 import { loadSettings, type EmulatorHosts } from './settings';
-import type * as StartFailure from './start_failure';
-
-// Evaluated only when a start fails.
-const showStartFailure = (error: unknown) => (require('./start_failure') as typeof StartFailure).showStartFailure(error);
+import { showStartFailure } from './start_failure_on_use';
 
 /** What differs between the cloud and the local default; everything else is one path. */
 interface SignInParts {
@@ -39,7 +36,7 @@ function signInParts(settings: ReturnType<typeof loadSettings>): SignInParts {
     // A kit that loads after the first screen cannot fail start-up's log routing: its failure is shown the same way.
     kit: lazyKit(
       loadClerkKit,
-      clerkKitLoading === 'afterFirstScreen' ? { afterFirstScreen: { onFailure: showStartFailure }, earlySignIn: earlySignIn ?? undefined } : {},
+      clerkKitLoading === 'afterFirstScreen' ? { afterFirstScreen: { onFailure: showStartFailure }, earlySignIn } : {},
     ),
     publishableKey: settings.clerkPublishableKey,
     cloud: settings.cloud,

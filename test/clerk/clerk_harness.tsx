@@ -1,6 +1,7 @@
 import type { IStorage, TokenCache } from '@clerk/expo/types';
 
 import type { LogPrinter } from '../../src/platform/auth_kit';
+import { clerkClientTokenKey } from '../../src/platform/auth/sign_in_marker';
 import { FakeFrontendApi } from './fake_frontend_api';
 import { answerMismatches } from './frontend_api_shapes';
 import { installLoopbackFetch } from './loopback_fetch';
@@ -8,7 +9,8 @@ import { installLoopbackFetch } from './loopback_fetch';
 /** A publishable key of the right form; with `proxyUrl` set its host is never contacted. */
 export const testPublishableKey = `pk_test_${Buffer.from('clerk.fake.test$').toString('base64')}`;
 
-export const clientJwtKey = '__clerk_client_jwt';
+/** Where Clerk's SDK keeps its client token: the key the phone's sign-in record looks for. */
+export const clientJwtKey = clerkClientTokenKey;
 
 /** `reads`: every key the SDK asked for, in order. */
 export function memoryTokenCache(initial: Record<string, string> = {}): TokenCache & { values: Map<string, string>; reads: string[] } {

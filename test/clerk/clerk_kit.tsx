@@ -67,6 +67,8 @@ export interface PanelRig extends ClerkKitRig {
   readonly view: ReturnType<typeof render>;
   /** Signs out if a test signed in (the SDK instance outlives a render), then unmounts. */
   readonly done: () => Promise<void>;
+  /** The authentication state the screen last rendered. */
+  readonly state: () => AuthState | null;
 }
 
 /** The kit's panel until someone is signed in, then a `who` text with the user id; `firstLabel`: the field its first step shows. */
@@ -88,7 +90,7 @@ export async function renderPanel(api: FakeFrontendApi, setup: ClerkKitSetup & {
     else if (state && getClerkInstance().client?.signedInSessions.length) await act(() => state.signOut().catch(() => undefined));
     view.unmount();
   };
-  return { ...rig, view, done };
+  return { ...rig, view, done, state: () => latest };
 }
 
 /** The text of the alert shown beside the field labelled `label` (its error), or null. */

@@ -13,7 +13,7 @@ export const loadClerkKit = (async (): Promise<ClerkAuthKit> =>
 export const clerkKitLoading: ClerkKitLoading = 'afterFirstScreen';
 
 /** Where nobody is signed in, the sign-in form is drawn before Clerk's SDK is evaluated and its service reached. */
-export const earlySignIn: EarlySignIn | null = {
+export const earlySignIn: EarlySignIn | undefined = {
   marker,
   panel: () => (require('./early_sign_in_panel') as typeof import('./early_sign_in_panel')).EarlySignInPanel,
 };

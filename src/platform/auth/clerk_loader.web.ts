@@ -9,4 +9,4 @@ export const loadClerkKit = (async (): Promise<ClerkAuthKit> => (await import('.
 export const clerkKitLoading: ClerkKitLoading = 'atOnce';
 
 /** The browser keeps no record of its sign-in outside Clerk's own: the kit's waiting display until it is ready. */
-export const earlySignIn: EarlySignIn | null = null;
+export const earlySignIn: EarlySignIn | undefined = undefined;

@@ -1,11 +1,8 @@
 import '../../../test/clerk/phone_globals';
-import React from 'react';
-import { Text } from 'react-native';
-import { screen } from '@testing-library/react-native';
 import { getClerkInstance } from '@clerk/expo';
 
 import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
-import { clerkKitOn, recordingSignInMarker, renderInRoot } from '../../../test/clerk/clerk_kit';
+import { recordingSignInMarker, renderPanel } from '../../../test/clerk/clerk_kit';
 
 const api = useFakeFrontendApi();
 
@@ -14,17 +11,11 @@ test('a start on a client with a sign-in begun and not finished records maybe si
   api.addUser({ id: 'user_oa1', email: 'oa1@example.com', password: 'open-Passw0rd-1' });
   const { clientJwt, signInId } = api.seedSignInAttempt('user_oa1');
   const marker = recordingSignInMarker(api);
-  const { kit } = await clerkKitOn(api, { clientJwt, signInMarker: marker });
-  function Screen() {
-    const state = kit.useAuthState();
-    return state.isSignedIn ? <Text testID="who">{state.user?.id}</Text> : <kit.SignInPanel />;
-  }
-  const view = renderInRoot(kit, <Screen />);
-  await screen.findByLabelText('Email address', {}, { timeout: 10_000 });
+  const { done } = await renderPanel(api, { clientJwt, signInMarker: marker });
   // The SDK took up the sign-in the fake left on the client.
   expect(getClerkInstance().client?.signIn.id).toBe(signInId);
   expect(getClerkInstance().client?.signIn.status).toBe('needs_first_factor');
   expect(marker.known()).toEqual(['maybeSignedIn']);
   expect(api.unknown).toEqual([]);
-  view.unmount();
+  await done();
 }, 20_000);

@@ -1,11 +1,8 @@
 import '../../../test/clerk/phone_globals';
-import React from 'react';
-import { Text } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { AuthState } from '../auth_kit';
 import { useFakeFrontendApi } from '../../../test/clerk/clerk_harness';
-import { clerkKitOn, press, type PanelRig, recordingSignInMarker, renderInRoot, renderPanel, signedInAs, submitCredentials } from '../../../test/clerk/clerk_kit';
+import { press, type PanelRig, recordingSignInMarker, renderPanel, signedInAs, submitCredentials } from '../../../test/clerk/clerk_kit';
 import { emptyDraft, signInDraft } from './sign_in_draft';
 import { clerkClientTokenKey } from './sign_in_marker';
 
@@ -24,15 +21,7 @@ const signInRequests = () => api.requests.filter((r) => r === 'POST /v1/client/s
 test('the record: signed out once at a load with nobody, maybe signed in from before the first request on, signed out after the sign-out', async () => {
   const user = member();
   const marker = recordingSignInMarker(api);
-  const { kit, tokenCache } = await clerkKitOn(api, { signInMarker: marker });
-  let latest: AuthState | null = null;
-  function Screen() {
-    const state = kit.useAuthState();
-    latest = state;
-    return state.isSignedIn ? <Text testID="who">{state.user?.id}</Text> : <kit.SignInPanel />;
-  }
-  const view = renderInRoot(kit, <Screen />);
-  await screen.findByLabelText('Email address', {}, { timeout: 10_000 });
+  const { tokenCache, view, state } = await renderPanel(api, { signInMarker: marker });
   expect(marker.known()).toEqual(['signedOut']);
 
   // A refused password: the record says maybe from before the request, and nothing after says otherwise.
@@ -49,7 +38,7 @@ test('the record: signed out once at a load with nobody, maybe signed in from be
   expect(marker.known().slice(1).every((k) => k === 'maybeSignedIn')).toBe(true);
 
   const beforeSignOut = marker.writes.length;
-  await act(() => latest!.signOut());
+  await act(() => state()!.signOut());
   expect(screen.getByLabelText('Email address')).toBeTruthy();
   expect(marker.known().slice(beforeSignOut)).toEqual(['signedOut']);
   // The next start looks for Clerk's client token under the key the SDK keeps it under.

@@ -8,9 +8,9 @@ export const signInMarkerKey = 'corvane.sign-in-known';
 /** Where Clerk's SDK keeps its client token through the token cache; without one it has no session to restore. */
 export const clerkClientTokenKey = '__clerk_client_jwt';
 
-/** The phone's record, in the secure store the kit keeps its client token in. */
 type Store = Pick<typeof SecureStoreModule, 'getItemAsync' | 'setItemAsync'>;
 
+/** The phone's record, in the secure store the kit keeps its client token in. */
 export function secureStoreSignInMarker(given?: Store): SignInMarker {
   // Required at the first read, once the first screen is drawn.
   const store = (): Store => given ?? (require('expo-secure-store') as typeof SecureStoreModule);

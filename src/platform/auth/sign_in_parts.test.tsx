@@ -3,7 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
 import { formStyles } from './displays';
-import { buttonTextSize, Field, LinkButton, panelColours, PasswordField, styles, Title } from './sign_in_parts';
+import { buttonTextSize } from './displays';
+import { Field, LinkButton, panelColours, PasswordField, styles, Title } from './sign_in_parts';
 
 function luminance(hex: string): number {
   const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));

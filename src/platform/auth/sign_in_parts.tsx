@@ -22,8 +22,6 @@ export const panelColours = {
   onPrimary: colorScheme.onPrimary,
 } as const;
 
-export { buttonTextSize };
-
 export type FieldProps = TextInputProps & {
   label: string;
   /** Shown under the field and read with it. */
